@@ -1,0 +1,2 @@
+export * from './controller/index.js';
+export * from './services/index.js';
