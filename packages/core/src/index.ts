@@ -8,3 +8,7 @@ export * from './relay/close-codes.js';
 export * from './session/session-error.js';
 export * from './session/sizes.js';
 export * from './wire/index.js';
+export * from './identity/identity.js';
+export * from './identity/safety-code.js';
+export * from './session/handshake.js';
+export * from './session/session.js';
