@@ -60,6 +60,7 @@ describe('SecureAccountStore', () => {
     ['a null seed', JSON.stringify({ url: 'u', alias: 'a', seed: null })],
     ['an unpadded seed', JSON.stringify({ url: 'u', alias: 'a', seed: 'AAE' })],
     ['a base64url seed', JSON.stringify({ url: 'u', alias: 'a', seed: '-_8=' })],
+    ['a seed with stray trailing bits', JSON.stringify({ url: 'u', alias: 'a', seed: 'AAF=' })],
   ])('fails to load a record that is %s', async (_name, text) => {
     const { storage, store } = fresh();
     storage.entries.set('account', text);

@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from '@korvane/core';
 import type { SecureStorage } from './secure-storage.js';
 
 /** The only persistent record of the client. */
@@ -39,11 +40,11 @@ export class SecureAccountStore {
     if (typeof url !== 'string') throw new TypeError('stored account has no text "url"');
     if (typeof alias !== 'string') throw new TypeError('stored account has no text "alias"');
     if (typeof seed !== 'string') throw new TypeError('stored account has no text "seed"');
-    return { url, alias, seed: decodeBase64(seed) };
+    return { url, alias, seed: fromBase64(seed) };
   }
 
   async save(account: StoredAccount): Promise<void> {
-    const record = { url: account.url, alias: account.alias, seed: encodeBase64(account.seed) };
+    const record = { url: account.url, alias: account.alias, seed: toBase64(account.seed) };
     await this.storage.set(ACCOUNT, JSON.stringify(record));
   }
 
@@ -96,21 +97,4 @@ export class SecureAccountStore {
     if (flag) await this.storage.set(key, '1');
     else await this.storage.delete(key);
   }
-}
-
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** Strict standard Base64 with "=" padding; anything else is an error. */
-function decodeBase64(text: string): Uint8Array {
-  if (!STANDARD_BASE64.test(text)) throw new SyntaxError('stored seed is not padded standard Base64');
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
