@@ -12,3 +12,8 @@ export * from './identity/identity.js';
 export * from './identity/safety-code.js';
 export * from './session/handshake.js';
 export * from './session/session.js';
+export * from './relay/broadcast.js';
+export * from './relay/relay-socket.js';
+export * from './relay/platform-socket.js';
+export * from './relay/relay-settings.js';
+export * from './relay/relay-client.js';
