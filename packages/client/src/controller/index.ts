@@ -1,0 +1,16 @@
+export { AppController } from './app-controller.js';
+export type { AppControllerOptions } from './controller-state.js';
+export type { Listener } from './change-notifier.js';
+export { errorText } from './error-text.js';
+export { AdminUser } from './records/admin-user.js';
+export { Brief } from './records/brief.js';
+export { ChatMessage } from './records/chat-message.js';
+export { ChatPhase } from './records/chat-phase.js';
+export { CommunityInfo } from './records/community-info.js';
+export { Contact } from './records/contact.js';
+export { DirectoryEntry } from './records/directory-entry.js';
+export { Member } from './records/member.js';
+export { Notice } from './records/notice.js';
+export { Relation } from './records/relation.js';
+export { ReportItem } from './records/report-item.js';
+export { Suggestion } from './records/suggestion.js';
