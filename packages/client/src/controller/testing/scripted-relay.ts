@@ -19,6 +19,8 @@ export class ScriptedConnection implements RelaySocket {
   /** The close code the client closed with, when it did. */
   closedByClient: number | undefined;
   ended = false;
+  /** When the client opened this socket (the fake clock, under fake timers). */
+  readonly openedAt = Date.now();
   private _open = false;
 
   constructor(
