@@ -1,0 +1,4 @@
+/** The system clipboard, as far as the app uses it. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}

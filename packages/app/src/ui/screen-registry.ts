@@ -1,0 +1,4 @@
+import type { ScreenRegistry } from './navigation';
+
+/** The full-page screens the navigator can push; each screen adds its line here. */
+export const screenRegistry: ScreenRegistry = {};

@@ -1,0 +1,16 @@
+export { promptText } from './prompt-text';
+export { confirmDialog } from './confirm-dialog';
+export { confirmBlock } from './confirm-block';
+export { confirmJoinCommunity } from './confirm-join-community';
+export { showReportDialog, REPORT_CATEGORIES, REPORT_TEXT_LIMIT } from './report-dialog';
+export { showLegal } from './legal-dialog';
+export { showSnack, describeError, attempt } from './outcome';
+export { formatDate, formatTime, timeAgo } from './format';
+export { FiveDots } from './five-dots';
+export { SectionHeader } from './section-header';
+export { EmptyState } from './empty-state';
+export { LegalLinks } from './legal-links';
+export { AppDialog, DialogHost } from './dialog-host';
+export { dialogs, type DialogControls } from './dialog-stack';
+export { snackMessenger } from './snack-messenger';
+export { ContentColumn } from './content-column';

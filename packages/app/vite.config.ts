@@ -1,0 +1,59 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type UserConfig } from 'vite';
+import { workspaceAliases } from '../../vitest.shared.js';
+
+const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+
+/** Platform files first, so `./clipboard` means `clipboard.web.ts` in this build. */
+export const webExtensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
+export const webAliases = [
+  { find: /^react-native$/, replacement: 'react-native-web' },
+  // Paper loads this icon module by name; its main entry pulls the font through a bundler-specific
+  // require. The static entry draws the same glyphs from the font our @font-face registers.
+  {
+    find: /^@react-native-vector-icons\/material-design-icons$/,
+    replacement: '@react-native-vector-icons/material-design-icons/static',
+  },
+];
+
+/** Build-time constants that React Native libraries read. */
+export function webDefines(mode: string): Record<string, string> {
+  return {
+    __DEV__: JSON.stringify(mode !== 'production'),
+    global: 'globalThis',
+  };
+}
+
+export default defineConfig(({ mode }): UserConfig => ({
+  root: here('.'),
+  plugins: [react()],
+  resolve: {
+    // Workspace packages build from their sources; nothing needs their compiled output first.
+    alias: [...workspaceAliases, ...webAliases],
+    extensions: webExtensions,
+  },
+  define: webDefines(mode),
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2048,
+  },
+  server: {
+    host: '127.0.0.1',
+    // During `vite` development the relay runs beside it (npm start) and serves the socket.
+    proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
+  },
+}));
