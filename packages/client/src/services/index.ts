@@ -19,3 +19,6 @@ export { MemoryMethodChannel } from './method-channel.memory.js';
 export { WebSystemChannel } from './method-channel.web.js';
 export type { WebSystemChannelOptions } from './method-channel.web.js';
 export { SystemOps } from './system-ops.js';
+export { Push } from './push.js';
+export { onBackgroundPush } from './on-background-push.js';
+export { Wakeup } from './wakeup.js';

@@ -105,6 +105,7 @@ describe('SecureAccountStore', () => {
     [1, '1'],
     [1_700_000_000_000, '1700000000000'],
     [1_700_000_000_000.9, '1700000000000'],
+    [2 ** 60, '9007199254740991'],
   ])('stores deadline %d as %j', async (ms, text) => {
     const { storage, store } = fresh();
     await store.setWipeDeadline(ms);
@@ -120,7 +121,7 @@ describe('SecureAccountStore', () => {
     expect(await store.getWipeDeadline()).toBe(0);
   });
 
-  it.each([NaN, Infinity, 2 ** 60])(
+  it.each([NaN, Infinity, -Infinity])(
     'refuses the deadline %d instead of storing a non-integer text',
     async (ms) => {
       const { storage, store } = fresh();

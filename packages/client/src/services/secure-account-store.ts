@@ -77,16 +77,15 @@ export class SecureAccountStore {
     return Number.isSafeInteger(ms) ? ms : 0;
   }
 
-  /** Stores `ms` in plain decimal digits, or removes the deadline when `ms` is below 1. */
+  /**
+   * Stores `ms` in plain decimal digits, or removes the deadline when `ms` is below 1. A deadline beyond
+   * the exact integers is kept as the largest of them: still a deadline, and still plain digits.
+   */
   async setWipeDeadline(ms: number): Promise<void> {
     if (!Number.isFinite(ms)) throw new RangeError('wipe deadline must be a finite number');
-    const whole = Math.trunc(ms);
-    if (whole < 1) {
-      await this.storage.delete(WIPE_DEADLINE);
-      return;
-    }
-    if (!Number.isSafeInteger(whole)) throw new RangeError('wipe deadline is out of range');
-    await this.storage.set(WIPE_DEADLINE, String(whole));
+    const whole = Math.min(Math.trunc(ms), Number.MAX_SAFE_INTEGER);
+    if (whole < 1) await this.storage.delete(WIPE_DEADLINE);
+    else await this.storage.set(WIPE_DEADLINE, String(whole));
   }
 
   async _flag(key: string): Promise<boolean> {
