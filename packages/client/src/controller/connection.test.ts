@@ -1,4 +1,5 @@
-import { ACCOUNT_GONE_CLOSE_CODE, RelayError } from '@korvane/core';
+import type { RelayError } from '@korvane/core';
+import { ACCOUNT_GONE_CLOSE_CODE } from '@korvane/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedHarness, flush, makeHarness, stateEvent } from './testing/fixtures.js';
 
