@@ -26,13 +26,7 @@ describe('Session', () => {
 
   it('gives frames of one size for a one-word and a 254-byte five-word message', async () => {
     const p = await pair();
-    const long = [
-      'ñ'.repeat(24),
-      'ñ'.repeat(24),
-      'ñ'.repeat(24),
-      'ñ'.repeat(24),
-      `${'😀'.repeat(14)}ab`,
-    ];
+    const long = ['ñ'.repeat(24), 'ñ'.repeat(24), 'ñ'.repeat(24), 'ñ'.repeat(24), `${'😀'.repeat(14)}ab`];
     expect(new TextEncoder().encode(long.join(' ')).length).toBe(254);
     const short = await p.lowSession.encrypt('sí');
     const full = await p.lowSession.encrypt(long.join(' '));

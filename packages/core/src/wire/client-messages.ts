@@ -438,6 +438,9 @@ const clientReaders: { [K in ClientMessageType]: Reader<K> } = {
   admin_community_delete: byId,
 };
 
+/** Every client → relay message type. */
+export const CLIENT_MESSAGE_TYPES = Object.keys(clientReaders) as ClientMessageType[];
+
 export function isClientMessageType(t: unknown): t is ClientMessageType {
   return typeof t === 'string' && Object.hasOwn(clientReaders, t);
 }

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { fromBase64, fromBase64Url, isBase64, toBase64, toBase64Url } from './base64.js';
+import { FormatError } from './format-error.js';
+
+const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
+
+describe('Base64', () => {
+  it.each([
+    { data: bytes(), standard: '', url: '' },
+    { data: bytes(0x66), standard: 'Zg==', url: 'Zg' },
+    { data: bytes(0x66, 0x6f), standard: 'Zm8=', url: 'Zm8' },
+    { data: bytes(0x66, 0x6f, 0x6f), standard: 'Zm9v', url: 'Zm9v' },
+    { data: bytes(0xfb, 0xff, 0xbf), standard: '+/+/', url: '-_-_' },
+    { data: bytes(0xff, 0xfe), standard: '//4=', url: '__4' },
+  ])('encodes and decodes $standard', ({ data, standard, url }) => {
+    expect(toBase64(data)).toBe(standard);
+    expect(toBase64Url(data)).toBe(url);
+    expect(fromBase64(standard)).toEqual(data);
+    expect(fromBase64Url(url)).toEqual(data);
+  });
+
+  it('round-trips every byte value at every length modulo 3', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (const n of [256, 255, 254]) {
+      const data = all.subarray(0, n);
+      expect(fromBase64(toBase64(data))).toEqual(data);
+      expect(fromBase64Url(toBase64Url(data))).toEqual(data);
+      expect(toBase64(data)).toBe(Buffer.from(data).toString('base64'));
+    }
+  });
+
+  it.each([
+    { name: 'missing padding', text: 'Zg' },
+    { name: 'partial padding', text: 'Zg=' },
+    { name: 'excess padding', text: 'Zg===' },
+    { name: 'padding inside', text: 'Zg==Zm9v' },
+    { name: 'URL-safe characters', text: '-_-_' },
+    { name: 'white space', text: 'Zm9v Zg==' },
+    { name: 'non-zero unused bits', text: 'Zh==' },
+    { name: 'a single character group', text: 'Zm9vZ===' },
+    { name: 'a non-ASCII character', text: 'Zm9ñ' },
+  ])('strict standard decoding refuses $name', ({ text }) => {
+    expect(() => fromBase64(text)).toThrow(FormatError);
+    expect(isBase64(text)).toBe(false);
+  });
+
+  it.each(['Zg==', 'Zg=', 'Z', '+/+/', 'Zh'])('strict base64url decoding refuses %j', (text) => {
+    expect(() => fromBase64Url(text)).toThrow(FormatError);
+  });
+});
