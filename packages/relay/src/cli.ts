@@ -1,0 +1,138 @@
+#!/usr/bin/env node
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { AdminCommands } from './admin.js';
+import { openDatabase } from './db/database.js';
+import { startRelay } from './relay.js';
+import {
+  defaultSettings,
+  envName,
+  flagName,
+  parseSettings,
+  resolveSettings,
+  settingSpecs,
+} from './settings.js';
+import { Store } from './store/store.js';
+
+function usage(): string {
+  const lines = [
+    'Usage:',
+    '  korvane-relay [serve] [options]       run the relay',
+    '  korvane-relay admin grant <alias>     make a user a global administrator',
+    '  korvane-relay admin revoke <alias>    take the role away',
+    '  korvane-relay admin list              list global administrators',
+    '  korvane-relay backup <file>           online backup of the database to <file>',
+    '',
+    'Options (each also read from its environment variable; flags win):',
+  ];
+  for (const spec of settingSpecs) {
+    const def = defaultSettings[spec.name];
+    const shown = spec.name === 'webRoot' ? 'packages/app/dist' : JSON.stringify(def);
+    lines.push(
+      `  ${flagName(spec.name).padEnd(30)} ${envName(spec.name).padEnd(36)} ${spec.doc} (default ${shown})`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function serve(argvSettings: ReturnType<typeof parseSettings>['settings']): Promise<void> {
+  const running = await startRelay(argvSettings);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    running.relay.log.info({ signal }, 'stopping');
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+function openStore(db: string): Store {
+  if (db === ':memory:') throw new Error('this command needs a database file (--db)');
+  if (!existsSync(db)) throw new Error(`no database at ${resolve(db)}`);
+  return new Store(openDatabase(db));
+}
+
+function admin(db: string, args: string[]): number {
+  const [command, rawAlias] = args;
+  const store = openStore(db);
+  try {
+    const commands = new AdminCommands(store);
+    if (command === 'list' && args.length === 1) {
+      for (const alias of commands.list()) process.stdout.write(`${alias}\n`);
+      return 0;
+    }
+    if ((command === 'grant' || command === 'revoke') && args.length === 2) {
+      const alias = rawAlias.trim().toLowerCase();
+      const ok = command === 'grant' ? commands.grant(alias) : commands.revoke(alias);
+      if (!ok) {
+        process.stderr.write(`no user with the alias ${alias}\n`);
+        return 1;
+      }
+      process.stdout.write(`${command === 'grant' ? 'granted' : 'revoked'}: ${alias}\n`);
+      return 0;
+    }
+    process.stderr.write(usage() + '\n');
+    return 2;
+  } finally {
+    store.db.close();
+  }
+}
+
+async function backup(db: string, args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    process.stderr.write(usage() + '\n');
+    return 2;
+  }
+  const target = resolve(args[0]);
+  if (existsSync(target)) {
+    process.stderr.write(`${target} exists already\n`);
+    return 1;
+  }
+  const store = openStore(db);
+  try {
+    await store.db.backup(target);
+    process.stdout.write(`backup written to ${target}\n`);
+    return 0;
+  } finally {
+    store.db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h') || argv[0] === 'help') {
+    process.stdout.write(usage() + '\n');
+    return 0;
+  }
+  const { settings, rest } = parseSettings(argv, process.env);
+  const [command = 'serve', ...args] = rest;
+  const db = resolveSettings(settings).db;
+  switch (command) {
+    case 'serve':
+      if (args.length > 0) break;
+      await serve(settings);
+      return -1;
+    case 'admin':
+      return admin(db, args);
+    case 'backup':
+      return backup(db, args);
+  }
+  process.stderr.write(usage() + '\n');
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (e: unknown) => {
+    process.stderr.write(`korvane-relay: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exitCode = 1;
+  },
+);

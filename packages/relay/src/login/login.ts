@@ -1,0 +1,115 @@
+import {
+  isValidAlias,
+  isValidId,
+  NORMAL_CLOSE_CODE,
+  readClientMessageAs,
+  WireError,
+  type ClientMessageMap,
+  type JsonObject,
+} from '@korvane/core';
+import type { RelayContext } from '../context.js';
+import { sendError } from '../dispatch/dispatcher.js';
+import type { Connection } from '../server/connection.js';
+import type { Account } from '../store/accounts.js';
+import { activeEnded, activeStarted } from '../services/presence.js';
+import { profileOf, stateOf } from '../services/state.js';
+import type { WindowCounter } from '../rate-limit.js';
+import { verifyEd25519 } from './signature.js';
+
+const AUTH_LABEL = Buffer.from('korvane-auth-v1', 'utf8');
+const REGISTER_LABEL = Buffer.from('korvane-register-v1', 'utf8');
+/** Standard Base64 of exactly 64 bytes, canonical. */
+const SIGNATURE_PATTERN = /^[A-Za-z0-9+/]{85}[AQgw]==$/;
+
+export class LoginRefused extends Error {
+  override readonly name = 'LoginRefused';
+
+  /** `result` names the failure in the metrics when it differs from the code the client gets. */
+  constructor(
+    readonly code: string,
+    readonly result = code,
+  ) {
+    super(code);
+  }
+}
+
+function checkSignature(id: string, message: Buffer, sig: string): void {
+  if (!isValidId(id) || !SIGNATURE_PATTERN.test(sig)) throw new LoginRefused('bad_request');
+  if (!verifyEd25519(id, message, Buffer.from(sig, 'base64'))) {
+    throw new LoginRefused('bad_request', 'bad_signature');
+  }
+}
+
+function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMessageMap[K] {
+  try {
+    return readClientMessageAs(t, o);
+  } catch (e) {
+    if (e instanceof WireError) throw new LoginRefused('bad_request');
+    throw e;
+  }
+}
+
+function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Account {
+  const m = readLogin('auth', o);
+  checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
+  const account = ctx.store.accounts.byId(m.id);
+  if (!account) throw new LoginRefused('unknown_user');
+  conn.mode = m.mode;
+  return account;
+}
+
+function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrations: WindowCounter): Account {
+  const m = readLogin('register', o);
+  const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
+  checkSignature(m.id, signed, m.sig);
+  const now = ctx.now();
+  if (registrations.count(conn.address, now) >= ctx.settings.registrationsPerHour) {
+    throw new LoginRefused('too_many');
+  }
+  const { accounts } = ctx.store;
+  if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
+  if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
+  if (accounts.byAlias(m.alias)) throw new LoginRefused('alias_taken');
+  // Invite codes belong to communities; until one exists no code is valid.
+  if (m.invite !== '') throw new LoginRefused('bad_invite');
+  const account = accounts.create(m.id, m.alias, now);
+  registrations.add(conn.address, now);
+  conn.mode = m.mode;
+  return account;
+}
+
+/**
+ * Handles "auth" or "register" on a connection that is not logged in yet. On success the connection
+ * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
+ * it gets "err" and is closed.
+ */
+export function handleLogin(
+  ctx: RelayContext,
+  conn: Connection,
+  o: JsonObject,
+  registrations: WindowCounter,
+): void {
+  let account: Account;
+  try {
+    account = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
+  } catch (e) {
+    const refusal = e instanceof LoginRefused ? e : undefined;
+    if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
+    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
+    sendError(ctx, conn, refusal?.code ?? 'internal');
+    conn.close(NORMAL_CLOSE_CODE);
+    return;
+  }
+  clearTimeout(conn.loginTimer);
+  conn.userId = account.id;
+  ctx.metrics.inc('korvane_logins_total', 'ok');
+  const { replaced, wentOnline } = ctx.registry.attach(conn);
+  if (replaced) {
+    activeEnded(ctx, replaced, false);
+    replaced.close(NORMAL_CLOSE_CODE);
+  }
+  conn.send({ t: 'ok', ...profileOf(ctx, account) });
+  if (conn.mode === 'active') conn.send(stateOf(ctx, account.id));
+  ctx.outbox.flush(conn);
+  if (conn.mode === 'active') activeStarted(ctx, conn, wentOnline);
+}

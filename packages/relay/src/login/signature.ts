@@ -1,0 +1,50 @@
+import { createPublicKey, verify } from 'node:crypto';
+
+// Group order L of Ed25519, little-endian.
+const L = Buffer.from('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010', 'hex');
+
+/** S < L, as RFC 8032 requires (rejects the malleable forms S + kL). */
+function scalarBelowOrder(s: Uint8Array): boolean {
+  for (let i = 31; i >= 0; i--) {
+    if (s[i] < L[i]) return true;
+    if (s[i] > L[i]) return false;
+  }
+  return false;
+}
+
+/**
+ * A point encoding that RFC 8032 decoding accepts: y below p = 2^255 − 19, and no sign bit on x = 0
+ * (y = ±1). Native verifiers differ on these edge cases, so the relay checks them itself.
+ */
+function canonicalPoint(b: Uint8Array): boolean {
+  const top = b[31] & 0x7f;
+  let middleAllOnes = true;
+  let middleAllZero = true;
+  for (let i = 1; i < 31; i++) {
+    if (b[i] !== 0xff) middleAllOnes = false;
+    if (b[i] !== 0) middleAllZero = false;
+  }
+  if (top === 0x7f && middleAllOnes && b[0] >= 0xed) return false;
+  if (b[31] & 0x80) {
+    if (top === 0 && middleAllZero && b[0] === 1) return false; // y = 1
+    if (top === 0x7f && middleAllOnes && b[0] === 0xec) return false; // y = p − 1
+  }
+  return true;
+}
+
+/**
+ * Verifies a pure Ed25519 signature for the public key whose base64url form is `id` (the caller has
+ * checked that it is a canonical id). The key is imported as a JWK, which costs a fraction of DER/SPKI.
+ */
+export function verifyEd25519(id: string, message: Uint8Array, signature: Uint8Array): boolean {
+  if (signature.length !== 64) return false;
+  const publicKey = Buffer.from(id, 'base64url');
+  if (publicKey.length !== 32 || !canonicalPoint(publicKey)) return false;
+  if (!canonicalPoint(signature.subarray(0, 32)) || !scalarBelowOrder(signature.subarray(32))) return false;
+  try {
+    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: id }, format: 'jwk' });
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}

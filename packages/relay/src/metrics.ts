@@ -1,0 +1,70 @@
+interface Family {
+  type: 'counter' | 'gauge';
+  help: string;
+  label?: string;
+  values: Map<string, number>;
+  /** Read at exposition time instead of stored values. */
+  read?: () => Record<string, number>;
+}
+
+function escapeLabel(v: string): string {
+  return v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+}
+
+/** Counters and gauges in the Prometheus text format; labels never carry user data, only fixed words. */
+export class Metrics {
+  private readonly _families = new Map<string, Family>();
+
+  constructor() {
+    this._define('korvane_connections', 'gauge', 'Open WebSocket connections by mode', 'mode');
+    this._define('korvane_logins_total', 'counter', 'Login attempts by result', 'result');
+    this._define('korvane_frames_relayed_total', 'counter', 'Chat frames forwarded by kind', 'kind');
+    this._define('korvane_errors_total', 'counter', 'Error answers sent by code', 'code');
+    this._define('korvane_pushes_total', 'counter', 'Push messages by result', 'result');
+    this._define('korvane_messages_total', 'counter', 'Messages received from clients after login');
+    this._define('korvane_connections_refused_total', 'counter', 'Connections refused by reason', 'reason');
+    this._define('korvane_queued_events_total', 'counter', 'Events queued for users not connected');
+  }
+
+  private _define(name: string, type: Family['type'], help: string, label?: string): void {
+    this._families.set(name, { type, help, label, values: new Map() });
+  }
+
+  /** Sets a gauge read when the metrics are exposed. */
+  gauge(name: string, read: () => Record<string, number>): void {
+    const f = this._families.get(name);
+    if (f) f.read = read;
+  }
+
+  inc(name: string, label = '', by = 1): void {
+    const f = this._families.get(name);
+    if (!f) return;
+    f.values.set(label, (f.values.get(label) ?? 0) + by);
+  }
+
+  value(name: string, label = ''): number {
+    const f = this._families.get(name);
+    if (!f) return 0;
+    if (f.read) return f.read()[label] ?? 0;
+    return f.values.get(label) ?? 0;
+  }
+
+  text(extra: Record<string, number> = {}): string {
+    const lines: string[] = [];
+    for (const [name, f] of this._families) {
+      lines.push(`# HELP ${name} ${f.help}`, `# TYPE ${name} ${f.type}`);
+      const values = f.read ? new Map(Object.entries(f.read())) : f.values;
+      if (!f.label) {
+        lines.push(`${name} ${values.get('') ?? 0}`);
+        continue;
+      }
+      for (const [label, v] of [...values].sort(([a], [b]) => (a < b ? -1 : 1))) {
+        lines.push(`${name}{${f.label}="${escapeLabel(label)}"} ${v}`);
+      }
+    }
+    for (const [name, v] of Object.entries(extra)) {
+      lines.push(`# TYPE ${name} gauge`, `${name} ${v}`);
+    }
+    return lines.join('\n') + '\n';
+  }
+}

@@ -1,0 +1,149 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Vite puts content-hashed files under /assets/: they never change under the same name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Korvane</title></head>
+<body><h1>Korvane</h1><p>El cliente web no está compilado. Ejecuta <code>npm run build</code> y recarga.</p>
+<p>The web client is not built: run <code>npm run build</code>, then reload.</p></body></html>
+`;
+
+interface Found {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  res.end(text);
+}
+
+/**
+ * The web client's files. Client routes (paths whose last segment has no extension) fall back to
+ * index.html; nothing outside the root is ever served, whatever the path's encoding or symbolic links.
+ */
+export class StaticFiles {
+  private _root: string | undefined;
+
+  constructor(private readonly root: string) {}
+
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return plain(res, 405, 'Method not allowed\n');
+    }
+    const segments = this._segments(pathname);
+    if (!segments) return plain(res, 400, 'Bad path\n');
+    const root = await this._realRoot();
+    if (!root) return this._notBuilt(res);
+    const wanted = segments.length === 0 ? undefined : await this._find(root, join(root, ...segments));
+    if (wanted) return this._send(req, res, wanted, segments[0] === 'assets' ? IMMUTABLE : 'no-cache');
+    const last = segments[segments.length - 1] ?? '';
+    if (segments.length > 0 && (extname(last) !== '' || segments[0] === 'assets')) {
+      return plain(res, 404, 'Not found\n');
+    }
+    const index = await this._find(root, join(root, 'index.html'));
+    if (!index) return this._notBuilt(res);
+    return this._send(req, res, index, 'no-cache');
+  }
+
+  /** The decoded path segments, or undefined for a path that tries to leave the root or is malformed. */
+  private _segments(pathname: string): string[] | undefined {
+    const out: string[] = [];
+    for (const raw of pathname.split('/')) {
+      if (raw === '') continue;
+      let s: string;
+      try {
+        s = decodeURIComponent(raw);
+      } catch {
+        return undefined;
+      }
+      if (s === '.' || s === '..' || /[\\/\0]/.test(s)) return undefined;
+      out.push(s);
+    }
+    return out;
+  }
+
+  private async _realRoot(): Promise<string | undefined> {
+    if (this._root) return this._root;
+    try {
+      const r = await realpath(this.root);
+      if (!(await stat(r)).isDirectory()) return undefined;
+      this._root = r;
+      return r;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A regular file inside the root, after following links. */
+  private async _find(root: string, path: string): Promise<Found | undefined> {
+    try {
+      const real = await realpath(path);
+      if (!real.startsWith(root + sep)) return undefined;
+      const st = await stat(real);
+      if (!st.isFile()) return undefined;
+      return { path: real, size: st.size, mtimeMs: st.mtimeMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _send(req: IncomingMessage, res: ServerResponse, file: Found, cacheControl: string): void {
+    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    const headers = {
+      'content-type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': cacheControl,
+      etag,
+      'last-modified': new Date(file.mtimeMs).toUTCString(),
+      'x-content-type-options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': file.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private _notBuilt(res: ServerResponse): void {
+    res.writeHead(503, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(NOT_BUILT_PAGE);
+  }
+}

@@ -1,0 +1,18 @@
+import type { RelayContext } from '../context.js';
+import type { Connection } from '../server/connection.js';
+
+/** Closes the chat of an active connection and tells the former peer. */
+export function closeChat(ctx: RelayContext, conn: Connection): void {
+  const peer = conn.chatWith;
+  if (peer === undefined) return;
+  conn.chatWith = undefined;
+  ctx.outbox.toActive(peer, { t: 'chat_peer', id: conn.userId, open: false });
+}
+
+/** Closes any chat between a and b, once they are no longer contacts. */
+export function closeChatsBetween(ctx: RelayContext, a: string, b: string): void {
+  const ca = ctx.registry.activeOf(a);
+  if (ca?.chatWith === b) closeChat(ctx, ca);
+  const cb = ctx.registry.activeOf(b);
+  if (cb?.chatWith === a) closeChat(ctx, cb);
+}

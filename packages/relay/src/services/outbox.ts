@@ -1,0 +1,76 @@
+import type { Metrics } from '../metrics.js';
+import type { Connection } from '../server/connection.js';
+import type { Registry } from '../server/registry.js';
+import type { Events } from '../store/events.js';
+import type { PushScheduler } from './push-scheduler.js';
+
+/** The events that wait for a user who is not connected, and that background logins receive. */
+export const QUEUED_KINDS = new Set(['pinged', 'watch_fired', 'community_invited', 'wipe']);
+
+export interface QueueOptions {
+  eventTtlMs: number;
+  now: () => number;
+}
+
+/** Everything the relay sends to a user who is not the one being answered goes through here. */
+export class Outbox {
+  /** Queued events on their way to a connection; not handed to a second login meanwhile. */
+  private readonly _inFlight = new Set<number>();
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly events: Events,
+    private readonly push: PushScheduler,
+    private readonly metrics: Metrics,
+    private readonly options: QueueOptions,
+  ) {}
+
+  /** To the user's active connection; false when the user is not online. */
+  toActive(userId: string, message: object): boolean {
+    const conn = this.registry.activeOf(userId);
+    return conn !== undefined && conn.send(message);
+  }
+
+  /**
+   * One of the queued kinds: live to every open connection of the user, else stored (a wipe without
+   * expiry, the rest for the event lifetime) with a push. True when it went out live.
+   */
+  deliver(userId: string, event: { t: string; [key: string]: unknown }): boolean {
+    const text = JSON.stringify(event);
+    let sent = false;
+    for (const conn of this.registry.connectionsOf(userId)) if (conn.sendText(text)) sent = true;
+    if (sent) return true;
+    const now = this.options.now();
+    const expiresAt = event.t === 'wipe' ? null : now + this.options.eventTtlMs;
+    this.events.enqueue(userId, text, now, expiresAt);
+    this.metrics.inc('korvane_queued_events_total');
+    this.push.schedule(userId);
+    return false;
+  }
+
+  /** Sends a freshly logged-in connection every event queued for its user, oldest first. */
+  flush(conn: Connection): void {
+    const pending = this.events.pendingFor(conn.userId!, this.options.now());
+    for (const { id, body } of pending) {
+      if (this._inFlight.has(id)) continue;
+      this._inFlight.add(id);
+      // Deleted only once written, so that a connection lost meanwhile leaves the event for the next login.
+      const sent = conn.sendText(body, (err) => {
+        this._inFlight.delete(id);
+        if (!err) this._safeRemove(id);
+      });
+      if (!sent) {
+        this._inFlight.delete(id);
+        return;
+      }
+    }
+  }
+
+  private _safeRemove(id: number): void {
+    try {
+      this.events.remove(id);
+    } catch {
+      // The database is closing; the event is delivered again on the next login.
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import type { Logger } from 'pino';
+import type { Metrics } from '../metrics.js';
+import type { PushSender } from '../push/push-sender.js';
+import type { Events } from '../store/events.js';
+
+/**
+ * One push per user for a run of queued events: the first goes at once, later ones within the coalescing
+ * time are folded into a single push at its end, sent only if something is still waiting and the user is
+ * still not connected.
+ */
+export class PushScheduler {
+  private readonly _lastAt = new Map<string, number>();
+  private readonly _timers = new Map<string, NodeJS.Timeout>();
+  private readonly _inFlight = new Set<Promise<void>>();
+  private _closed = false;
+
+  constructor(
+    private readonly sender: PushSender,
+    private readonly events: Events,
+    private readonly isConnected: (userId: string) => boolean,
+    private readonly metrics: Metrics,
+    private readonly log: Logger,
+    private readonly coalesceMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  schedule(userId: string): void {
+    if (!this.sender.enabled || this._closed || this._timers.has(userId)) return;
+    const last = this._lastAt.get(userId);
+    const wait = last === undefined ? 0 : last + this.coalesceMs - this.now();
+    if (wait <= 0) {
+      this._push(userId);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._timers.delete(userId);
+      this._push(userId);
+    }, wait);
+    timer.unref();
+    this._timers.set(userId, timer);
+  }
+
+  /** Forgets a user whose account is gone. */
+  forget(userId: string): void {
+    clearTimeout(this._timers.get(userId));
+    this._timers.delete(userId);
+    this._lastAt.delete(userId);
+  }
+
+  sweep(): void {
+    const cutoff = this.now() - this.coalesceMs;
+    for (const [userId, at] of this._lastAt) if (at <= cutoff) this._lastAt.delete(userId);
+  }
+
+  /** Stops scheduling and waits for the pushes already on their way. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
+    await Promise.all(this._inFlight);
+  }
+
+  private _push(userId: string): void {
+    if (this._closed || this.isConnected(userId) || !this.events.hasPending(userId, this.now())) return;
+    const token = this.events.pushTokenOf(userId);
+    if (token === undefined) return;
+    this._lastAt.set(userId, this.now());
+    const p = this.sender
+      .send(token)
+      .then((result) => {
+        this.metrics.inc('korvane_pushes_total', result === 'sent' ? 'sent' : 'failed');
+        if (result === 'unregistered') this.events.dropPushToken(userId, token);
+        if (result !== 'sent') this.log.warn({ result }, 'push not delivered');
+      })
+      .catch(() => {
+        this.metrics.inc('korvane_pushes_total', 'failed');
+      })
+      .finally(() => this._inFlight.delete(p));
+    this._inFlight.add(p);
+  }
+}

@@ -1,0 +1,232 @@
+import { fileURLToPath } from 'node:url';
+import type { Logger } from 'pino';
+import type { PushSender } from './push/push-sender.js';
+
+/** Everything an operator or a test can set; every field has a default (see `settingSpecs`). */
+export interface RelaySettings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  db: string;
+  tlsCert: string;
+  tlsKey: string;
+  trustProxy: boolean;
+  logLevel: string;
+  webRoot: string;
+  maxPayload: number;
+  loginTimeoutMs: number;
+  pingIntervalMs: number;
+  maxConnectionsPerAddress: number;
+  registrationsPerHour: number;
+  rateLimitPerSecond: number;
+  rateLimitBurst: number;
+  abuseCloseAfter: number;
+  maxBufferedBytes: number;
+  maxPendingRequests: number;
+  maxOpenReports: number;
+  reportTextMax: number;
+  interestMax: number;
+  pinPauseMs: number;
+  pinLimit: number;
+  pinWindowMs: number;
+  wishTtlMs: number;
+  eventTtlMs: number;
+  pushCoalesceMs: number;
+  fcmCredentials: string;
+  fcmTokenUrl: string;
+  fcmSendUrl: string;
+  sweepIntervalMs: number;
+  shutdownTimeoutMs: number;
+  /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
+  now: () => number;
+  /** Overrides the push sender built from the FCM settings. */
+  pushSender?: PushSender;
+  /** Overrides the logger built from `logLevel` (output to stderr). */
+  logger?: Logger;
+}
+
+type Kind = 'string' | 'integer' | 'boolean';
+type FileSetting = {
+  [K in keyof RelaySettings]-?: RelaySettings[K] extends string | number | boolean ? K : never;
+}[keyof RelaySettings];
+
+export interface SettingSpec {
+  name: FileSetting;
+  kind: Kind;
+  doc: string;
+}
+
+/** The web client's build output, found beside this package so that it works from any working directory. */
+export const defaultWebRoot = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+
+export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
+  host: '127.0.0.1',
+  port: 8080,
+  db: './data/korvane.db',
+  tlsCert: '',
+  tlsKey: '',
+  trustProxy: false,
+  logLevel: 'info',
+  webRoot: defaultWebRoot,
+  maxPayload: 16 * 1024,
+  loginTimeoutMs: 15_000,
+  pingIntervalMs: 30_000,
+  maxConnectionsPerAddress: 32,
+  registrationsPerHour: 20,
+  rateLimitPerSecond: 20,
+  rateLimitBurst: 60,
+  abuseCloseAfter: 200,
+  maxBufferedBytes: 256 * 1024,
+  maxPendingRequests: 50,
+  maxOpenReports: 20,
+  reportTextMax: 500,
+  interestMax: 60,
+  pinPauseMs: 20_000,
+  pinLimit: 3,
+  pinWindowMs: 10 * 60_000,
+  wishTtlMs: 24 * 3_600_000,
+  eventTtlMs: 24 * 3_600_000,
+  pushCoalesceMs: 5_000,
+  fcmCredentials: '',
+  fcmTokenUrl: '',
+  fcmSendUrl: '',
+  sweepIntervalMs: 60_000,
+  shutdownTimeoutMs: 5_000,
+  now: () => Date.now(),
+};
+
+export const settingSpecs: readonly SettingSpec[] = [
+  { name: 'host', kind: 'string', doc: 'address to listen on' },
+  { name: 'port', kind: 'integer', doc: 'port for HTTP and WebSocket (0: any free port)' },
+  { name: 'db', kind: 'string', doc: 'SQLite database file, or ":memory:"' },
+  {
+    name: 'tlsCert',
+    kind: 'string',
+    doc: 'PEM certificate file; with tlsKey the relay speaks HTTPS/WSS itself',
+  },
+  { name: 'tlsKey', kind: 'string', doc: 'PEM private key file for tlsCert' },
+  { name: 'trustProxy', kind: 'boolean', doc: 'take the client address from X-Forwarded-For (last hop)' },
+  { name: 'logLevel', kind: 'string', doc: 'pino level: fatal, error, warn, info, debug, trace, silent' },
+  { name: 'webRoot', kind: 'string', doc: 'directory of the web client served at /' },
+  { name: 'maxPayload', kind: 'integer', doc: 'largest WebSocket message accepted, bytes' },
+  { name: 'loginTimeoutMs', kind: 'integer', doc: 'a connection not logged in by then is closed' },
+  {
+    name: 'pingIntervalMs',
+    kind: 'integer',
+    doc: 'relay pings; a connection silent for two intervals is dropped',
+  },
+  { name: 'maxConnectionsPerAddress', kind: 'integer', doc: 'open connections per client address' },
+  { name: 'registrationsPerHour', kind: 'integer', doc: 'registrations per client address per hour' },
+  { name: 'rateLimitPerSecond', kind: 'integer', doc: 'messages per second per connection, sustained' },
+  { name: 'rateLimitBurst', kind: 'integer', doc: 'messages a connection may send in a burst' },
+  {
+    name: 'abuseCloseAfter',
+    kind: 'integer',
+    doc: 'messages refused for rate within 10 s before closing with 1008',
+  },
+  { name: 'maxBufferedBytes', kind: 'integer', doc: 'unsent bytes per connection before it is dropped' },
+  { name: 'maxPendingRequests', kind: 'integer', doc: 'pending outgoing contact requests per user' },
+  { name: 'maxOpenReports', kind: 'integer', doc: 'open reports per reporter' },
+  { name: 'reportTextMax', kind: 'integer', doc: 'characters in a report explanation' },
+  { name: 'interestMax', kind: 'integer', doc: 'characters in a profile interest' },
+  { name: 'pinPauseMs', kind: 'integer', doc: 'least time between two PINs to the same contact' },
+  { name: 'pinLimit', kind: 'integer', doc: 'PINs to the same contact within pinWindowMs' },
+  { name: 'pinWindowMs', kind: 'integer', doc: 'window of pinLimit' },
+  { name: 'wishTtlMs', kind: 'integer', doc: 'how long a wish to talk to an offline contact is kept' },
+  { name: 'eventTtlMs', kind: 'integer', doc: 'how long a queued event waits (wipe orders never expire)' },
+  { name: 'pushCoalesceMs', kind: 'integer', doc: 'at most one push per user within this time' },
+  { name: 'fcmCredentials', kind: 'string', doc: 'FCM service-account JSON file; empty disables push' },
+  {
+    name: 'fcmTokenUrl',
+    kind: 'string',
+    doc: "OAuth2 token endpoint (default: the service account's token_uri)",
+  },
+  { name: 'fcmSendUrl', kind: 'string', doc: 'FCM HTTP v1 send endpoint (default: built from project_id)' },
+  { name: 'sweepIntervalMs', kind: 'integer', doc: 'how often expired wishes and events are deleted' },
+  { name: 'shutdownTimeoutMs', kind: 'integer', doc: 'longest wait for sockets to close on shutdown' },
+];
+
+/** "maxPayload" → "--max-payload". */
+export function flagName(name: string): string {
+  return '--' + name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+/** "maxPayload" → "KORVANE_MAX_PAYLOAD". */
+export function envName(name: string): string {
+  return 'KORVANE_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+}
+
+const BOOL_WORDS = /^(1|0|true|false|yes|no|on|off)$/i;
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function parseValue(spec: SettingSpec, raw: string, source: string): string | number | boolean {
+  switch (spec.kind) {
+    case 'string':
+      return raw;
+    case 'integer': {
+      if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${source}: "${raw}" is not a whole number`);
+      return Number(raw.trim());
+    }
+    case 'boolean': {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off', ''].includes(v)) return false;
+      throw new SettingsError(`${source}: "${raw}" is not true or false`);
+    }
+  }
+}
+
+/**
+ * Reads settings from `KORVANE_…` variables, then from flags (`--name value`, `--name=value`, and a bare
+ * `--flag` for booleans), flags winning. Returns the settings given and the arguments that are not flags.
+ */
+export function parseSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+): { settings: Partial<RelaySettings>; rest: string[] } {
+  const out: Record<string, string | number | boolean> = {};
+  for (const spec of settingSpecs) {
+    const raw = env[envName(spec.name)];
+    if (raw !== undefined) out[spec.name] = parseValue(spec, raw, envName(spec.name));
+  }
+  const byFlag = new Map(settingSpecs.map((s) => [flagName(s.name), s]));
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      rest.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const spec = byFlag.get(flag);
+    if (!spec) throw new SettingsError(`unknown option ${flag}`);
+    let raw: string;
+    if (eq >= 0) raw = arg.slice(eq + 1);
+    else if (spec.kind === 'boolean')
+      raw = i + 1 < argv.length && BOOL_WORDS.test(argv[i + 1]) ? argv[++i] : 'true';
+    else if (i + 1 < argv.length) raw = argv[++i];
+    else throw new SettingsError(`${flag} needs a value`);
+    out[spec.name] = parseValue(spec, raw, flag);
+  }
+  return { settings: out as Partial<RelaySettings>, rest };
+}
+
+export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
+  const s: RelaySettings = { ...defaultSettings, ...given };
+  for (const spec of settingSpecs) {
+    const v = s[spec.name];
+    if (spec.kind === 'integer' && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)) {
+      throw new SettingsError(`${spec.name} must be a whole number ≥ 0`);
+    }
+  }
+  if (s.port > 65535) throw new SettingsError('port must be at most 65535');
+  if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
+  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs'] as const) {
+    if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
+  }
+  return s;
+}

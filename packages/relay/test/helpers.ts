@@ -1,0 +1,178 @@
+import { Identity, toBase64, fromBase64 } from '@korvane/core';
+import WebSocket from 'ws';
+import { startRelay, type RunningRelay } from '../src/relay.js';
+import type { RelaySettings } from '../src/settings.js';
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const concatBytes = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(Buffer.concat(parts));
+
+export type Msg = Record<string, unknown> & { t?: unknown };
+
+/** A relay for one test: port 0, in-memory database, no log output. */
+export async function testRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
+  return startRelay({ host: '127.0.0.1', port: 0, db: ':memory:', logLevel: 'silent', ...settings });
+}
+
+/** A raw WebSocket whose incoming JSON objects queue up until a test takes them. */
+export class TestSocket {
+  readonly received: Msg[] = [];
+  closeCode: number | undefined;
+  readonly closed: Promise<number>;
+  private _waiters: (() => void)[] = [];
+  private _tag = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.received.push(JSON.parse(data.toString()) as Msg);
+      } catch {
+        this.received.push({ t: '(not json)' });
+      }
+      this._wake();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code) => {
+        this.closeCode = code;
+        this._wake();
+        resolve(code);
+      }),
+    );
+    ws.on('error', () => undefined);
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const s = new TestSocket(ws);
+      ws.once('open', () => resolve(s));
+      ws.once('error', reject);
+    });
+  }
+
+  private _wake(): void {
+    for (const w of this._waiters.splice(0)) w();
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Removes and returns the first received message of type `t` (any type when omitted), waiting for it. */
+  async take(t?: string, timeoutMs = 3000): Promise<Msg> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.received.findIndex((m) => t === undefined || m.t === t);
+      if (i >= 0) return this.received.splice(i, 1)[0];
+      if (this.closeCode !== undefined)
+        throw new Error(`socket closed (${this.closeCode}) waiting for ${t ?? 'a message'}`);
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`no ${t ?? 'message'} within ${timeoutMs} ms; have ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a tagged request and returns its answer (the reply or the "err" carrying the tag). */
+  async request(message: Msg): Promise<Msg> {
+    const tag = `q${++this._tag}`;
+    this.send({ ...message, tag });
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const i = this.received.findIndex((m) => m.tag === tag);
+      if (i >= 0) return this.received.splice(i, 1)[0];
+      if (Date.now() > deadline) throw new Error(`no answer to ${String(message.t)}`);
+      await this.take('__never__', 50).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Waits until the relay has handled everything sent so far on this socket: the relay handles one
+   * connection's messages in order, so events caused earlier arrive before this answer.
+   */
+  async sync(): Promise<void> {
+    await this.request({ t: 'profile_set' });
+  }
+
+  /** The types received and not yet taken. */
+  types(): unknown[] {
+    return this.received.map((m) => m.t);
+  }
+
+  /** Drops everything received so far. */
+  clear(): void {
+    this.received.length = 0;
+  }
+
+  close(): Promise<number> {
+    if (this.closeCode === undefined) this.ws.close(1000);
+    return this.closed;
+  }
+}
+
+export interface User {
+  identity: Identity;
+  alias: string;
+  sock: TestSocket;
+  ok: Msg;
+}
+
+export async function signedRegister(
+  sock: TestSocket,
+  identity: Identity,
+  alias: string,
+  invite = '',
+  mode = 'active',
+): Promise<Msg> {
+  const hello = await sock.take('hello');
+  const nonce = fromBase64(hello.nonce as string);
+  const sig = await identity.sign(
+    concatBytes(utf8('korvane-register-v1'), nonce, utf8(`${alias}\n${invite}`)),
+  );
+  sock.send({ t: 'register', id: identity.id, alias, invite, mode, sig: toBase64(sig) });
+  return sock.take();
+}
+
+export async function signedAuth(sock: TestSocket, identity: Identity, mode = 'active'): Promise<Msg> {
+  const hello = await sock.take('hello');
+  const nonce = fromBase64(hello.nonce as string);
+  const sig = await identity.sign(concatBytes(utf8('korvane-auth-v1'), nonce));
+  sock.send({ t: 'auth', id: identity.id, mode, sig: toBase64(sig) });
+  return sock.take();
+}
+
+/** Registers a new user on a fresh socket and takes its "ok" and first "state". */
+export async function register(url: string, alias: string): Promise<User> {
+  const identity = await Identity.generate();
+  const sock = await TestSocket.open(url);
+  const ok = await signedRegister(sock, identity, alias);
+  if (ok.t !== 'ok') throw new Error(`register ${alias}: ${JSON.stringify(ok)}`);
+  await sock.take('state');
+  return { identity, alias, sock, ok };
+}
+
+/** Logs an existing user in again on a new socket. */
+export async function login(url: string, user: { identity: Identity }, mode = 'active'): Promise<TestSocket> {
+  const sock = await TestSocket.open(url);
+  const ok = await signedAuth(sock, user.identity, mode);
+  if (ok.t !== 'ok') throw new Error(`auth: ${JSON.stringify(ok)}`);
+  return sock;
+}
+
+/** Makes two registered users contacts; both have taken the resulting "state". */
+export async function befriend(a: User, b: User): Promise<void> {
+  a.sock.send({ t: 'contact_add', alias: b.alias });
+  await a.sock.take('state');
+  await b.sock.take('state');
+  b.sock.send({ t: 'contact_accept', id: a.identity.id });
+  await b.sock.take('state');
+  await a.sock.take('state');
+}
+
+export const hsData = (fill = 1): string => toBase64(new Uint8Array(96).fill(fill));
+export const msgData = (fill = 2): string => toBase64(new Uint8Array(280).fill(fill));
