@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Identity } from '@korvane/core';
+import { RelayClient, accountDeleteMessage } from '@korvane/core';
+import { wsSocketFactory } from '@korvane/core/node';
+import { startRelay, type RelaySettings, type RunningRelay } from '@korvane/relay';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SecureAccountStore } from '../services/secure-account-store.js';
+import { MemorySecureStorage } from '../services/secure-storage.memory.js';
+import { AppController } from './app-controller.js';
+import { ChatPhase } from './records/chat-phase.js';
+import type { Notice } from './records/notice.js';
+
+const relays: RunningRelay[] = [];
+const controllers: AppController[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.dispose();
+  for (const r of relays.splice(0)) await r.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function relay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
+  const r = await startRelay({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    logLevel: 'silent',
+    registrationsPerHour: 1000,
+    ...settings,
+  });
+  relays.push(r);
+  return r;
+}
+
+/** Polls `test` until it holds; fails after `ms`. */
+async function until(test: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface User {
+  c: AppController;
+  id: string;
+  store: SecureAccountStore;
+  notices: Notice[];
+}
+
+function newController(r: RunningRelay, store = new SecureAccountStore(new MemorySecureStorage())): User {
+  const c = new AppController(store, () => undefined, { relayUrl: r.url, socketFactory: wsSocketFactory });
+  controllers.push(c);
+  const notices: Notice[] = [];
+  c.notices.subscribe((n) => notices.push(n));
+  return { c, id: '', store, notices };
+}
+
+async function registered(r: RunningRelay, alias: string): Promise<User> {
+  const u = newController(r);
+  await u.c.init();
+  await u.c.register(alias, '');
+  await until(() => u.c.connected, 5000, `${alias} connected`);
+  u.id = u.c.identity?.id ?? '';
+  return u;
+}
+
+async function contacts(a: User, b: User): Promise<void> {
+  a.c.addContact(b.c.alias ?? '');
+  await until(() => b.c.incoming.some((x) => x.id === a.id), 5000, 'request received');
+  b.c.acceptContact(a.id);
+  await until(
+    () => a.c.contact(b.id)?.online === true && b.c.contact(a.id)?.online === true,
+    5000,
+    'contacts online',
+  );
+}
+
+const texts = (u: User): string[] => u.notices.map((n) => n.text);
+
+describe('two controllers through the real relay', () => {
+  it('register, become contacts, chat both ways, and each message vanishes 3 s after it showed', async () => {
+    const r = await relay();
+    const ana = await registered(r, 'ana');
+    const bea = await registered(r, 'bea');
+    await contacts(ana, bea);
+    expect(ana.c.onlineContacts.map((x) => x.alias)).toEqual(['bea']);
+
+    ana.c.openChat(bea.id);
+    await until(() => ana.c.chatPhase === ChatPhase.waitingPeer, 5000, 'waiting peer');
+    bea.c.openChat(ana.id);
+    await until(
+      () => ana.c.chatPhase === ChatPhase.ready && bea.c.chatPhase === ChatPhase.ready,
+      5000,
+      'both ready',
+    );
+
+    expect(ana.c.sendMessage('hola  bea, ¿qué tal?')).toBeUndefined();
+    await until(() => bea.c.messages.length === 1, 5000, 'message shown to bea');
+    const shown = Date.now();
+    expect(bea.c.messages[0]).toMatchObject({ text: 'hola bea, ¿qué tal?', mine: false });
+    expect(ana.c.messages[0]).toMatchObject({ text: 'hola bea, ¿qué tal?', mine: true });
+    expect(bea.c.sendMessage('muy bien')).toBeUndefined();
+    await until(() => ana.c.messages.some((m) => !m.mine), 5000, 'reply shown to ana');
+    expect(ana.c.messages.map((m) => [m.text, m.mine])).toEqual([
+      ['hola bea, ¿qué tal?', true],
+      ['muy bien', false],
+    ]);
+
+    await until(() => bea.c.messages.every((m) => m.text !== 'hola bea, ¿qué tal?'), 5000, 'message gone');
+    const lived = Date.now() - shown;
+    expect(lived).toBeGreaterThanOrEqual(2_900);
+    expect(lived).toBeLessThan(5_000);
+    await until(() => ana.c.messages.length === 0 && bea.c.messages.length === 0, 5000, 'all gone');
+
+    // Leaving the chat takes the other side back to waiting.
+    bea.c.closeChat();
+    await until(() => ana.c.chatPhase === ChatPhase.waitingPeer, 5000, 'peer left');
+    expect(ana.c.sendMessage('sigues')).toBe('La otra persona no está en el chat');
+  }, 20_000);
+
+  it('delivers a PIN to an online contact and leaves one waiting for an offline one', async () => {
+    const r = await relay();
+    const ana = await registered(r, 'ana');
+    const bea = await registered(r, 'bea');
+    await contacts(ana, bea);
+
+    ana.c.pingContact(bea.id);
+    expect(ana.c.pinWaitSeconds(bea.id)).toBe(20);
+    await until(() => texts(ana).includes('PIN enviado a bea'), 5000, 'ping_sent delivered');
+    await until(() => texts(bea).includes('PIN · ana te necesita ahora'), 5000, 'pinged');
+    expect(bea.notices.find((n) => n.text.startsWith('PIN ·'))?.id).toBe(ana.id);
+
+    const eva = await registered(r, 'eva');
+    await contacts(ana, eva);
+    await eva.c.setForeground(false);
+    await until(() => ana.c.contact(eva.id)?.online === false, 5000, 'eva offline');
+    ana.c.pingContact(eva.id);
+    await until(
+      () => texts(ana).includes('PIN en espera: sonará cuando el teléfono de eva se conecte'),
+      5000,
+      'ping_sent waiting',
+    );
+
+    // A second PIN within 20 s is refused by the relay and shown as a notice.
+    ana.c.pingContact(bea.id);
+    await until(() => texts(ana).includes('Espera 20 segundos entre un PIN y otro'), 5000, 'ping_wait');
+  }, 20_000);
+});
+
+describe('remote wipe through the real relay', () => {
+  it('a single wipe waits for performWipe, which deletes the account on the relay too', async () => {
+    const r = await relay();
+    const bea = await registered(r, 'bea');
+    r.relay.ctx.outbox.deliver(bea.id, { t: 'wipe' });
+    await until(() => bea.c.wipePending, 5000, 'wipe pending');
+    expect(bea.c.wipeDeadline).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(bea.c.identity).toBeDefined();
+    expect(await bea.store.isWipePending()).toBe(true);
+
+    await bea.c.performWipe(false);
+    expect([bea.c.wipePending, bea.c.wipedNotice, bea.c.identity]).toEqual([false, false, undefined]);
+    expect(await bea.store.load()).toBeUndefined();
+    await until(() => r.relay.store.accounts.byId(bea.id) === undefined, 5000, 'account gone on the relay');
+  }, 20_000);
+
+  it('a mass wipe with a past deadline, queued while offline, wipes at once on the next login', async () => {
+    const r = await relay();
+    const bea = await registered(r, 'bea');
+    await bea.c.setForeground(false);
+    await until(() => !bea.c.connected, 5000, 'offline');
+    r.relay.ctx.outbox.deliver(bea.id, { t: 'wipe', deadline: Date.now() - 1_000 });
+    await bea.c.setForeground(true);
+    await until(() => bea.c.wipedNotice && bea.c.identity === undefined, 5000, 'wiped');
+    expect(bea.c.wipePending).toBe(false);
+    expect(await bea.store.isWipedNotice()).toBe(true);
+    await until(() => r.relay.store.accounts.byId(bea.id) === undefined, 5000, 'account gone on the relay');
+  }, 20_000);
+});
+
+describe('account gone and relay restarts', () => {
+  it('an account deleted from another connection ends in the account-gone close and the notice', async () => {
+    const r = await relay();
+    const bea = await registered(r, 'bea');
+    const other = new RelayClient(bea.c.identity as Identity, r.url, {
+      background: true,
+      socketFactory: wsSocketFactory,
+    });
+    await other.connect();
+    other.send(accountDeleteMessage());
+    await until(() => texts(bea).includes('Tu cuenta fue eliminada'), 5000, 'account gone notice');
+    expect(bea.c.identity).toBeUndefined();
+    expect(await bea.store.load()).toBeUndefined();
+    expect(bea.c.running).toBe(false);
+    await other.close();
+  }, 20_000);
+
+  it('reconnects to a restarted relay and gets its state back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
+    dirs.push(dir);
+    const db = join(dir, 'relay.db');
+    const first = await relay({ db });
+    const ana = await registered(first, 'ana');
+    const bea = await registered(first, 'bea');
+    await contacts(ana, bea);
+
+    relays.splice(relays.indexOf(first), 1);
+    await first.close();
+    await until(() => !ana.c.connected && !bea.c.connected, 5000, 'both disconnected');
+    expect(ana.c.contact(bea.id)?.online).toBe(false);
+
+    await relay({ db, port: first.port });
+    await until(() => ana.c.connected && bea.c.connected, 10_000, 'both reconnected');
+    await until(() => ana.c.contact(bea.id)?.online === true, 5000, 'state and presence back');
+    expect(ana.c.alias).toBe('ana');
+    const dir2 = await ana.c.setProfile({ acceptPin: false });
+    expect(dir2.t).toBe('profile');
+    expect(ana.c.acceptPin).toBe(false);
+  }, 30_000);
+});
