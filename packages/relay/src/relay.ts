@@ -294,7 +294,8 @@ export class Relay {
 
   private _onConnection(ws: WebSocket, address: string, release: () => void): void {
     const s = this.settings;
-    const conn = new Connection(ws, address, s, s.now());
+    // Message rates run on the process's own monotonic time, not the settable clock.
+    const conn = new Connection(ws, address, s, performance.now());
     this._connections.add(conn);
     ws.on('message', (data, isBinary) => this._onMessage(conn, data, isBinary));
     ws.on('pong', () => (conn.alive = true));
@@ -324,7 +325,7 @@ export class Relay {
       }
     }
     const tag = isJsonObject(o) && typeof o.tag === 'string' ? o.tag : undefined;
-    const admitted = conn.admit(this.settings.now());
+    const admitted = conn.admit(performance.now());
     if (admitted !== 'ok') {
       if (admitted === 'close') conn.close(POLICY_CLOSE_CODE);
       else sendError(this.ctx, conn, 'too_many_requests', tag);

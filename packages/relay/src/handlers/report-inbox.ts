@@ -1,0 +1,58 @@
+import type { RelayContext } from '../context.js';
+import { RequestError } from '../dispatch/request-error.js';
+import type { HandlerTable } from '../dispatch/handler.js';
+import { ownedCommunity } from '../services/communities.js';
+import type { InboxReport } from '../store/report-inbox.js';
+
+function reportObject(ctx: RelayContext, r: InboxReport): Record<string, unknown> {
+  const o: Record<string, unknown> = {
+    id: r.id,
+    fromAlias: r.fromAlias,
+    targetId: r.targetId,
+    targetAlias: r.targetAlias,
+  };
+  if (r.targetCommunity !== null) o.targetCommunity = r.targetCommunity;
+  o.category = r.category;
+  o.text = r.text;
+  o.at = r.at;
+  o.targetOnline = ctx.registry.isOnline(r.targetId);
+  return o;
+}
+
+/** Tells every administrator who is online that a report waits for them, except `except`. */
+export function announceToAdmins(ctx: RelayContext, except?: string): void {
+  for (const admin of ctx.store.accounts.admins()) {
+    if (admin.id !== except) ctx.outbox.toActive(admin.id, { t: 'report_new' });
+  }
+}
+
+/** The owners' and the administrators' report inboxes. */
+export const reportInboxHandlers: HandlerTable = {
+  owner_reports(ctx, { userId }) {
+    const c = ownedCommunity(ctx, userId);
+    return { reports: ctx.store.reportInbox.ofCommunity(c.id, userId).map((r) => reportObject(ctx, r)) };
+  },
+
+  report_escalate(ctx, { userId, msg }) {
+    const c = ownedCommunity(ctx, userId);
+    const { reportInbox } = ctx.store;
+    if (!reportInbox.inCommunity(msg.id, c.id, userId)) throw new RequestError('not_found');
+    reportInbox.escalate(msg.id, ctx.now());
+    announceToAdmins(ctx, userId);
+  },
+
+  owner_report_resolve(ctx, { userId, msg }) {
+    const c = ownedCommunity(ctx, userId);
+    const { reportInbox } = ctx.store;
+    if (!reportInbox.inCommunity(msg.id, c.id, userId)) throw new RequestError('not_found');
+    reportInbox.resolve(msg.id, ctx.now());
+  },
+
+  admin_reports(ctx) {
+    return { reports: ctx.store.reportInbox.forAdmins().map((r) => reportObject(ctx, r)) };
+  },
+
+  report_resolve(ctx, { msg }) {
+    if (!ctx.store.reportInbox.resolve(msg.id, ctx.now())) throw new RequestError('not_found');
+  },
+};
