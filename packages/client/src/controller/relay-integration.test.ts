@@ -199,6 +199,20 @@ describe('account gone and relay restarts', () => {
     await other.close();
   }, 20_000);
 
+  it('deleteAccount removes the account on the relay and locally, and does not reconnect', async () => {
+    const r = await relay();
+    const ana = await registered(r, 'ana');
+    const bea = await registered(r, 'bea');
+    await contacts(ana, bea);
+    await bea.c.deleteAccount();
+    expect([bea.c.identity, bea.c.contacts, bea.c.wipedNotice]).toEqual([undefined, [], false]);
+    expect(await bea.store.load()).toBeUndefined();
+    expect(r.relay.store.accounts.byId(bea.id)).toBeUndefined();
+    await until(() => ana.c.contacts.length === 0, 5000, 'contact gone for ana');
+    await until(() => !bea.c.running, 5000, 'loop stopped');
+    expect(bea.c.connected).toBe(false);
+  }, 20_000);
+
   it('reconnects to a restarted relay and gets its state back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
     dirs.push(dir);
