@@ -148,7 +148,7 @@ export abstract class ControllerState extends ChangeNotifier {
 
   /** Hands one message to the current connection; dropped when there is none or it is not open. */
   protected _send(message: object): void {
-    this.client?.send(message as Record<string, unknown>);
+    this.client?.send(message);
   }
 
   protected _emit(notice: Notice): void {
