@@ -6,7 +6,7 @@ import { CommunityInfo } from './records/community-info.js';
 import { Member } from './records/member.js';
 import { ReportItem } from './records/report-item.js';
 import { Suggestion } from './records/suggestion.js';
-import { connectedHarness, flush, makeHarness } from './testing/fixtures.js';
+import { RELAY_URL, connectedHarness, flush, makeHarness } from './testing/fixtures.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -440,6 +440,26 @@ describe('account', () => {
     await flush();
     expect(codeOf(result.error)).toBe('bad_invite_format');
     expect(h.relay.connections).toEqual([]);
+  });
+
+  it.each<[Record<string, unknown>, unknown]>([
+    [
+      { t: 'invite_info', id: 'c', name: 'Club', ownerAlias: 'bea', capacity: 12.9, members: 3 },
+      new CommunityInfo('c', 'Club', '', 'bea', 'active', 12, 3, undefined),
+    ],
+    [{ t: 'err', code: 'bad_invite' }, 'bad_invite'],
+    [{ t: 'err' }, 'error'],
+  ])("inviteInfo asks the controller's relay and reads %j", async (answer, expected) => {
+    const h = await makeHarness({ account: false });
+    const result = track(h.controller.inviteInfo(' abcd-efgh-jkmn-pqrs '));
+    await flush();
+    expect(h.conn.url).toBe(RELAY_URL);
+    expect(h.conn.sent).toEqual([{ t: 'invite_info', code: 'ABCDEFGHJKMNPQRS' }]);
+    h.conn.push(answer);
+    await flush();
+    if (typeof expected === 'string') expect(codeOf(result.error)).toBe(expected);
+    else expect(result.value).toEqual(expected);
+    expect(h.conn.ended).toBe(true);
   });
 
   it('deleteAccount while disconnected deletes only locally, at once', async () => {
