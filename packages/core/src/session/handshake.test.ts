@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Identity } from '../identity/identity.js';
 import { Handshake } from './handshake.js';
 import { SessionError } from './session-error.js';
-import { pair, utf8 } from './fixtures.js';
+import { pair, utf8 } from '../../test/session-fixtures.js';
 
 describe('Handshake', () => {
   it('lays out the transcript as label, a, b, c at offsets 0, 13, 45, 77', () => {

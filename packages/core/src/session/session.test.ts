@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Session } from './session.js';
 import { SessionError } from './session-error.js';
-import { block, pair, sealFromLow, utf8, type Pair } from './fixtures.js';
+import { block, pair, sealFromLow, utf8, type Pair } from '../../test/session-fixtures.js';
 
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 

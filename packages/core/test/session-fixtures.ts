@@ -4,9 +4,9 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Identity } from '../identity/identity.js';
-import { Handshake } from './handshake.js';
-import type { Session } from './session.js';
+import { Identity } from '../src/identity/identity.js';
+import { Handshake } from '../src/session/handshake.js';
+import type { Session } from '../src/session/session.js';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 const cat = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(parts.flatMap((p) => [...p]));
