@@ -35,6 +35,19 @@ export interface RelaySettings {
   fcmCredentials: string;
   fcmTokenUrl: string;
   fcmSendUrl: string;
+  communityCapacity: number;
+  communityNameMin: number;
+  communityNameMax: number;
+  communityRulesMax: number;
+  inviteCodeTtlMs: number;
+  maxUnusedInviteCodes: number;
+  inviteInfoPerHour: number;
+  maxPendingInvitations: number;
+  invitationTtlMs: number;
+  maxSuggestionsPerMember: number;
+  adoptWindowMs: number;
+  wipeGraceMinMinutes: number;
+  wipeGraceMaxMinutes: number;
   sweepIntervalMs: number;
   shutdownTimeoutMs: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
@@ -90,6 +103,19 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   fcmCredentials: '',
   fcmTokenUrl: '',
   fcmSendUrl: '',
+  communityCapacity: 20,
+  communityNameMin: 2,
+  communityNameMax: 40,
+  communityRulesMax: 2000,
+  inviteCodeTtlMs: 7 * 24 * 3_600_000,
+  maxUnusedInviteCodes: 10,
+  inviteInfoPerHour: 60,
+  maxPendingInvitations: 20,
+  invitationTtlMs: 7 * 24 * 3_600_000,
+  maxSuggestionsPerMember: 20,
+  adoptWindowMs: 24 * 3_600_000,
+  wipeGraceMinMinutes: 1,
+  wipeGraceMaxMinutes: 1440,
   sweepIntervalMs: 60_000,
   shutdownTimeoutMs: 5_000,
   now: () => Date.now(),
@@ -142,6 +168,19 @@ export const settingSpecs: readonly SettingSpec[] = [
     doc: "OAuth2 token endpoint (default: the service account's token_uri)",
   },
   { name: 'fcmSendUrl', kind: 'string', doc: 'FCM HTTP v1 send endpoint (default: built from project_id)' },
+  { name: 'communityCapacity', kind: 'integer', doc: 'members of a community, its owner included' },
+  { name: 'communityNameMin', kind: 'integer', doc: 'least characters in a community name (trimmed)' },
+  { name: 'communityNameMax', kind: 'integer', doc: 'most characters in a community name (trimmed)' },
+  { name: 'communityRulesMax', kind: 'integer', doc: "characters in a community's rules (trimmed)" },
+  { name: 'inviteCodeTtlMs', kind: 'integer', doc: 'how long an unused invite code stays valid' },
+  { name: 'maxUnusedInviteCodes', kind: 'integer', doc: 'valid unused invite codes per community' },
+  { name: 'inviteInfoPerHour', kind: 'integer', doc: 'invite-code lookups per client address per hour' },
+  { name: 'maxPendingInvitations', kind: 'integer', doc: 'pending invitations by alias per community' },
+  { name: 'invitationTtlMs', kind: 'integer', doc: 'how long an unanswered invitation by alias lasts' },
+  { name: 'maxSuggestionsPerMember', kind: 'integer', doc: "a member's suggestions waiting for the owner" },
+  { name: 'adoptWindowMs', kind: 'integer', doc: 'how long an ownerless community can be adopted' },
+  { name: 'wipeGraceMinMinutes', kind: 'integer', doc: 'shortest grace time of a mass wipe, minutes' },
+  { name: 'wipeGraceMaxMinutes', kind: 'integer', doc: 'longest grace time of a mass wipe, minutes' },
   { name: 'sweepIntervalMs', kind: 'integer', doc: 'how often expired wishes and events are deleted' },
   { name: 'shutdownTimeoutMs', kind: 'integer', doc: 'longest wait for sockets to close on shutdown' },
 ];

@@ -1,3 +1,5 @@
+import { communityMigration } from './community-migration.js';
+
 /** One schema step. Versions are consecutive from 1; a database records the last one applied. */
 export interface Migration {
   version: number;
@@ -100,4 +102,5 @@ export const migrations: Migration[] = [
       CREATE INDEX reports_status ON reports(status, created_at);
     `,
   },
+  communityMigration,
 ];

@@ -8,8 +8,8 @@ import type { Role } from '../services/roles.js';
  */
 export type Audience = 'guest' | 'user' | 'free' | 'member' | 'plainMember' | 'owner' | 'admin';
 
-/** How the user named by the message's "id" must stand to the sender. */
-export type Relation = 'user' | 'contact';
+/** How the user named by the message's "id" must stand to the sender; `member`: of the sender's community. */
+export type Relation = 'user' | 'contact' | 'member';
 
 export interface Rule {
   who: Audience;
@@ -18,12 +18,20 @@ export interface Rule {
   /** Only from an active (foreground) login. */
   activeOnly?: boolean;
   /** The "id" names a user standing to the sender as `relation`; else the refusal `missing`. */
-  target?: { relation: Relation; missing: string; notSelf?: boolean };
+  target?: {
+    relation: Relation;
+    missing: string;
+    notSelf?: boolean;
+    /** Global administrators are out of reach ("forbidden"): only the operator's commands touch them. */
+    notAdmin?: boolean;
+  };
 }
 
 const anyUser = { relation: 'user', missing: 'not_found' } as const;
 const otherUser = { relation: 'user', missing: 'not_found', notSelf: true } as const;
 const aContact = { relation: 'contact', missing: 'not_found' } as const;
+const aMember = { relation: 'member', missing: 'not_found', notSelf: true } as const;
+const anyNonAdmin = { relation: 'user', missing: 'not_found', notAdmin: true } as const;
 
 /** Every message a client may send, with who may send it. The single place where access is decided. */
 export const rules: Record<ClientMessageType, Rule> = {
@@ -64,8 +72,8 @@ export const rules: Record<ClientMessageType, Rule> = {
   owner_members: { who: 'owner', denied: 'forbidden' },
   owner_suggestions: { who: 'owner', denied: 'forbidden' },
   owner_suggestion_dismiss: { who: 'owner', denied: 'forbidden' },
-  owner_remove: { who: 'owner', denied: 'forbidden' },
-  owner_wipe: { who: 'owner', denied: 'forbidden' },
+  owner_remove: { who: 'owner', denied: 'forbidden', target: aMember },
+  owner_wipe: { who: 'owner', denied: 'forbidden', target: aMember },
   owner_wipe_all: { who: 'owner', denied: 'forbidden' },
   owner_reports: { who: 'owner', denied: 'forbidden' },
   owner_report_resolve: { who: 'owner', denied: 'forbidden' },
@@ -75,8 +83,8 @@ export const rules: Record<ClientMessageType, Rule> = {
   report_resolve: { who: 'admin', denied: 'forbidden' },
   admin_users: { who: 'admin', denied: 'forbidden' },
   admin_communities: { who: 'admin', denied: 'forbidden' },
-  admin_remove: { who: 'admin', denied: 'forbidden', target: anyUser },
-  admin_wipe: { who: 'admin', denied: 'forbidden', target: anyUser },
+  admin_remove: { who: 'admin', denied: 'forbidden', target: anyNonAdmin },
+  admin_wipe: { who: 'admin', denied: 'forbidden', target: anyNonAdmin },
   admin_community_delete: { who: 'admin', denied: 'forbidden' },
 };
 

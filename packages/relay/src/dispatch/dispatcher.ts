@@ -25,6 +25,11 @@ function refuse(code: string): never {
   throw new RequestError(code);
 }
 
+function sameCommunity(ctx: RelayContext, a: string, b: string): boolean {
+  const mine = ctx.store.communities.membership(a);
+  return mine !== undefined && ctx.store.communities.membership(b)?.communityId === mine.communityId;
+}
+
 /**
  * Handles one message of a logged-in connection: reads it with the wire catalogue, applies the
  * authorization table, runs its handler and answers. Nothing a client sends escapes as an exception.
@@ -63,6 +68,8 @@ export function dispatch(ctx: RelayContext, handlers: HandlerTable, conn: Connec
       if (rule.target.relation === 'contact' && !ctx.store.social.isContact(userId, id)) {
         refuse(rule.target.missing);
       }
+      if (rule.target.relation === 'member' && !sameCommunity(ctx, userId, id)) refuse(rule.target.missing);
+      if (rule.target.notAdmin && target.globalAdmin) refuse('forbidden');
     }
     const req: Request = { conn, userId, msg, sender, target };
     const reply = handler(ctx, req);

@@ -1,6 +1,7 @@
 import { RequestError } from '../dispatch/request-error.js';
 import type { HandlerTable } from '../dispatch/handler.js';
 import { characterCount } from '../text.js';
+import { announceToAdmins } from './report-inbox.js';
 
 /** The six labels the report dialog offers; the label itself is what the client sends. */
 export const REPORT_CATEGORIES = [
@@ -20,15 +21,20 @@ export const reportHandlers: HandlerTable = {
     if (ctx.store.reports.openCountBy(userId) >= ctx.settings.maxOpenReports) {
       throw new RequestError('too_many_reports');
     }
+    // The community the target belongs to now decides whose owner's inbox the report lands in.
+    const community = ctx.store.communities.ofUser(target!.id);
     ctx.store.reports.create({
       reporterId: userId,
       fromAlias: sender().alias,
       targetId: target!.id,
-      targetCommunityId: null,
+      targetCommunityId: community?.id ?? null,
       category: msg.category,
       text: msg.text,
       now: ctx.now(),
     });
     conn.send({ t: 'report_ok' });
+    const owner = community?.ownerId;
+    if (owner && owner !== target!.id && owner !== userId) ctx.outbox.toActive(owner, { t: 'report_new' });
+    announceToAdmins(ctx, userId);
   },
 };

@@ -11,6 +11,7 @@ import type { RelayContext } from '../context.js';
 import { sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
+import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
 import { activeEnded, activeStarted } from '../services/presence.js';
 import { profileOf, stateOf } from '../services/state.js';
 import type { WindowCounter } from '../rate-limit.js';
@@ -70,9 +71,14 @@ function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrati
   if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
   if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
   if (accounts.byAlias(m.alias)) throw new LoginRefused('alias_taken');
-  // Invite codes belong to communities; until one exists no code is valid.
-  if (m.invite !== '') throw new LoginRefused('bad_invite');
-  const account = accounts.create(m.id, m.alias, now);
+  const refusal = m.invite === '' ? undefined : inviteRefusal(ctx, m.invite);
+  if (refusal) throw new LoginRefused(refusal);
+  // The account and its membership come together or not at all.
+  const account = ctx.store.transaction(() => {
+    const created = accounts.create(m.id, m.alias, now);
+    if (m.invite !== '') redeemInviteCode(ctx, created.id, m.invite);
+    return created;
+  });
   registrations.add(conn.address, now);
   conn.mode = m.mode;
   return account;

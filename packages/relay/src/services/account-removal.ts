@@ -1,6 +1,7 @@
 import { ACCOUNT_GONE_CLOSE_CODE } from '@korvane/core';
 import type { RelayContext } from '../context.js';
 import { closeChat } from './chats.js';
+import { departCommunity } from './communities.js';
 import { sendState } from './state.js';
 
 /**
@@ -19,6 +20,8 @@ export function removeAccount(ctx: RelayContext, userId: string): boolean {
     registry.detach(conn);
   }
   const contacts = store.social.contactIdsOf(userId);
+  // An owner's community becomes adoptable; the members see one member fewer.
+  departCommunity(ctx, userId);
   store.accounts.delete(userId);
   ctx.push.forget(userId);
   if (wasOnline)

@@ -60,7 +60,11 @@ export function sendCommunityState(ctx: RelayContext, communityId: string, ...ot
  * An event for the user's next foreground session: live to the active connection, else kept (without a
  * push: there is nothing to ring for) until the next active login.
  */
-export function tellLater(ctx: RelayContext, userId: string, event: { t: string }): void {
+export function tellLater(
+  ctx: RelayContext,
+  userId: string,
+  event: { t: string; [key: string]: unknown },
+): void {
   if (ctx.outbox.toActive(userId, event)) return;
   const now = ctx.now();
   ctx.store.events.enqueue(userId, JSON.stringify(event), now, now + ctx.settings.eventTtlMs);

@@ -12,6 +12,15 @@ export interface QueueOptions {
   now: () => number;
 }
 
+function kindOf(body: string): string {
+  try {
+    const t: unknown = (JSON.parse(body) as { t?: unknown }).t;
+    return typeof t === 'string' ? t : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Everything the relay sends to a user who is not the one being answered goes through here. */
 export class Outbox {
   /** Queued events on their way to a connection; not handed to a second login meanwhile. */
@@ -53,6 +62,8 @@ export class Outbox {
     const pending = this.events.pendingFor(conn.userId!, this.options.now());
     for (const { id, body } of pending) {
       if (this._inFlight.has(id)) continue;
+      // A background login shows only the queued kinds; anything else waits for the app itself.
+      if (conn.mode === 'background' && !QUEUED_KINDS.has(kindOf(body))) continue;
       this._inFlight.add(id);
       // Deleted only once written, so that a connection lost meanwhile leaves the event for the next login.
       const sent = conn.sendText(body, (err) => {

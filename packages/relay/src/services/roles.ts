@@ -2,7 +2,8 @@ import type { RelayContext } from '../context.js';
 
 export type Role = 'free' | 'member' | 'owner';
 
-/** The user's place in a community. Every account is free until communities exist. */
-export function roleOf(_ctx: RelayContext, _userId: string): Role {
-  return 'free';
+/** The user's place in a community: an ownerless community's members stay members. */
+export function roleOf(ctx: RelayContext, userId: string): Role {
+  const m = ctx.store.communities.membership(userId);
+  return m === undefined ? 'free' : m.owner ? 'owner' : 'member';
 }

@@ -1,5 +1,6 @@
 import type { RelayContext } from '../context.js';
 import type { Account } from '../store/accounts.js';
+import { communityObject } from './communities.js';
 import { roleOf } from './roles.js';
 
 /** Every profile key, as the login reply and "profile" carry them; no interest means the key is absent. */
@@ -17,10 +18,11 @@ export function profileOf(ctx: RelayContext, account: Account): Record<string, u
 
 /** The user's whole social state. */
 export function stateOf(ctx: RelayContext, userId: string): Record<string, unknown> {
-  const { social } = ctx.store;
-  return {
+  const { social, communities } = ctx.store;
+  const community = communities.ofUser(userId);
+  const state: Record<string, unknown> = {
     t: 'state',
-    role: roleOf(ctx, userId),
+    role: community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member',
     contacts: social.contactsOf(userId).map((c) => ({
       id: c.id,
       alias: c.alias,
@@ -30,8 +32,10 @@ export function stateOf(ctx: RelayContext, userId: string): Record<string, unkno
     incoming: social.incomingOf(userId),
     outgoing: social.outgoingOf(userId),
     blocked: social.blockedBy(userId),
-    communityInvites: [],
+    communityInvites: communities.invitationsOf(userId, ctx.now()).map((c) => communityObject(ctx, c)),
   };
+  if (community !== undefined) state.community = communityObject(ctx, community);
+  return state;
 }
 
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */

@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.js';
 import { Accounts } from './accounts.js';
+import { Communities } from './communities.js';
 import { Events } from './events.js';
+import { ReportInbox } from './report-inbox.js';
 import { Reports } from './reports.js';
 import { Social } from './social.js';
 
@@ -10,12 +12,16 @@ export class Store {
   readonly social: Social;
   readonly events: Events;
   readonly reports: Reports;
+  readonly communities: Communities;
+  readonly reportInbox: ReportInbox;
 
   constructor(readonly db: Db) {
     this.accounts = new Accounts(db);
     this.social = new Social(db);
     this.events = new Events(db);
     this.reports = new Reports(db);
+    this.communities = new Communities(db);
+    this.reportInbox = new ReportInbox(db);
   }
 
   /** Runs `fn` in one transaction (nested calls join the outer one). */
