@@ -16,6 +16,7 @@ import type { RelayContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { guestHandlers, handlers } from './handlers/index.js';
+import { sweepInviteLookups } from './handlers/invite-info.js';
 import { createLogger } from './log.js';
 import { handleLogin } from './login/login.js';
 import { Metrics } from './metrics.js';
@@ -25,6 +26,7 @@ import { WindowCounter } from './rate-limit.js';
 import { Connection } from './server/connection.js';
 import { Registry } from './server/registry.js';
 import { StaticFiles } from './server/static-files.js';
+import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
 import { PinLimiter } from './services/pin-limiter.js';
 import { activeEnded } from './services/presence.js';
@@ -175,11 +177,13 @@ export class Relay {
     try {
       this.store.social.sweepWishes(now);
       this.store.events.sweep(now);
+      sweepCommunities(this.ctx);
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
     this.ctx.pins.sweep(now);
     this._registrations.sweep(now);
+    sweepInviteLookups(this.ctx);
     this._push.sweep();
   }
 
