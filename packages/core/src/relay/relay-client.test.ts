@@ -271,6 +271,35 @@ describe('RelayClient send and close', () => {
     expect(relayClient.closeCode).toBeUndefined();
   });
 
+  it('is used once: connect after close, or a second connect, fails with "closed"', async () => {
+    const relay = await scriptedRelay(accepting);
+    const closedFirst = client(relay.url);
+    await closedFirst.close();
+    await expect(closedFirst.connect()).rejects.toEqual(new RelayError('closed'));
+    const twice = client(relay.url);
+    await twice.connect();
+    await expect(twice.connect()).rejects.toEqual(new RelayError('closed'));
+    await twice.close();
+    expect(relay.connections).toHaveLength(1);
+  });
+
+  it('abandons a socket that is still opening when closed, without waiting for the close limit', async () => {
+    const sockets: Socket[] = [];
+    const tcp: Server = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    servers.push({
+      close: () =>
+        new Promise<void>((resolve) => (sockets.forEach((s) => s.destroy()), tcp.close(() => resolve()))),
+    });
+    fakeTimers();
+    const relayClient = client(`ws://127.0.0.1:${(tcp.address() as { port: number }).port}/ws`);
+    const login = track(relayClient.connect());
+    await until(() => sockets.length === 1, 'the TCP connection');
+    const closing = track(relayClient.close());
+    await until(() => closing.settled(), 'the close');
+    await expect(login.promise).rejects.toEqual(new RelayError('unreachable'));
+  });
+
   it('fails a pending login with "closed" when closed meanwhile', async () => {
     const relay = await scriptedRelay((c, m) => !m && c.ws.send(JSON.stringify(hello)));
     const relayClient = client(relay.url);

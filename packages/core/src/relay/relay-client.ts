@@ -98,6 +98,7 @@ export class RelayClient {
   private readonly _factory: SocketFactory | undefined;
   private readonly _events = new Broadcast<JsonObject>();
   private _socket: RelaySocket | undefined;
+  private _used = false;
   private _opened = false;
   private _ended = false;
   private _closeCode: number | undefined;
@@ -132,6 +133,9 @@ export class RelayClient {
    * object; fails with `RelayError`, after which the client is ended.
    */
   async connect(alias?: string, invite = ''): Promise<JsonObject> {
+    // A client is used once: a second login, or one after close, would leave a stray socket behind.
+    if (this._used) throw new RelayError('closed');
+    this._used = true;
     const factory = this._factory ?? defaultSocketFactory();
     try {
       await this._open(factory);
@@ -179,6 +183,7 @@ export class RelayClient {
 
   /** Closes with 1000, waits at most 3 s for the closing to complete, and ends the client. */
   async close(): Promise<void> {
+    this._used = true;
     const socket = this._socket;
     if (socket && !this._ended) {
       try {
@@ -202,6 +207,7 @@ export class RelayClient {
           message: (text) => this._onFrame(text),
           error: () => undefined,
           close: (code) => {
+            this._resolveEnded();
             if (!this._opened) reject(new Error('socket closed before opening'));
             else this._onEnd(code);
           },
@@ -232,7 +238,6 @@ export class RelayClient {
     if (this._ended) return;
     this._ended = true;
     this._closeCode = code;
-    this._resolveEnded();
     this._hello.fill(new RelayError('closed'));
     this._reply.fill(new RelayError('closed'));
     this._finish();
