@@ -17,17 +17,30 @@ export class Metrics {
 
   constructor() {
     this._define('korvane_connections', 'gauge', 'Open WebSocket connections by mode', 'mode');
-    this._define('korvane_logins_total', 'counter', 'Login attempts by result', 'result');
-    this._define('korvane_frames_relayed_total', 'counter', 'Chat frames forwarded by kind', 'kind');
+    this._define('korvane_logins_total', 'counter', 'Login attempts by result', 'result', [
+      'ok',
+      'unknown_user',
+    ]);
+    this._define('korvane_frames_relayed_total', 'counter', 'Chat frames forwarded by kind', 'kind', [
+      'hs',
+      'msg',
+    ]);
     this._define('korvane_errors_total', 'counter', 'Error answers sent by code', 'code');
-    this._define('korvane_pushes_total', 'counter', 'Push messages by result', 'result');
+    this._define('korvane_pushes_total', 'counter', 'Push messages by result', 'result', ['sent', 'failed']);
     this._define('korvane_messages_total', 'counter', 'Messages received from clients after login');
     this._define('korvane_connections_refused_total', 'counter', 'Connections refused by reason', 'reason');
     this._define('korvane_queued_events_total', 'counter', 'Events queued for users not connected');
   }
 
-  private _define(name: string, type: Family['type'], help: string, label?: string): void {
-    this._families.set(name, { type, help, label, values: new Map() });
+  /** `initial` labels are shown at 0 from the start, so that dashboards see the series before the first event. */
+  private _define(
+    name: string,
+    type: Family['type'],
+    help: string,
+    label?: string,
+    initial: string[] = [],
+  ): void {
+    this._families.set(name, { type, help, label, values: new Map(initial.map((l) => [l, 0])) });
   }
 
   /** Sets a gauge read when the metrics are exposed. */

@@ -29,22 +29,25 @@ describe('malformed input after login', () => {
       { t: 'report', id: 'TARGET', category: 'Otro', text: 'é'.repeat(501) },
     ],
     ['an empty push token', { t: 'push_token', token: '' }],
-  ])('answers %s with bad_request and keeps the connection and others working', async (_name, message) => {
-    relay = await testRelay();
-    const a = await register(relay.url, 'ana');
-    const b = await register(relay.url, 'bea');
-    await befriend(a, b);
-    const m =
-      typeof message === 'object' && message.id === 'TARGET' ? { ...message, id: b.identity.id } : message;
-    a.sock.send(m);
-    const err = await a.sock.take('err');
-    expect(err.code).toBe('bad_request');
-    if (typeof m === 'object' && typeof m.tag === 'string') expect(err.tag).toBe(m.tag);
-    // Still logged in, and the other user is undisturbed.
-    a.sock.send({ t: 'pin', id: b.identity.id });
-    expect(await b.sock.take('pinged')).toMatchObject({ alias: 'ana' });
-    await b.sock.sync();
-  });
+  ] as [string, string | Record<string, unknown>][])(
+    'answers %s with bad_request and keeps the connection and others working',
+    async (_name, message) => {
+      relay = await testRelay();
+      const a = await register(relay.url, 'ana');
+      const b = await register(relay.url, 'bea');
+      await befriend(a, b);
+      const m =
+        typeof message === 'object' && message.id === 'TARGET' ? { ...message, id: b.identity.id } : message;
+      a.sock.send(m);
+      const err = await a.sock.take('err');
+      expect(err.code).toBe('bad_request');
+      if (typeof m === 'object' && typeof m.tag === 'string') expect(err.tag).toBe(m.tag);
+      // Still logged in, and the other user is undisturbed.
+      a.sock.send({ t: 'pin', id: b.identity.id });
+      expect(await b.sock.take('pinged')).toMatchObject({ alias: 'ana' });
+      await b.sock.sync();
+    },
+  );
 
   it('answers a binary frame with bad_request', async () => {
     relay = await testRelay();

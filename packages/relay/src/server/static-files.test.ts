@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StaticFiles } from './static-files.js';
+
+let dir: string;
+let server: Server;
+let emptyServer: Server;
+
+function serve(root: string): Promise<Server> {
+  const files = new StaticFiles(root);
+  const s = createServer((req, res) => void files.serve(req, res, (req.url ?? '/').split('?')[0]));
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
+
+/** A raw GET, so that the path reaches the server exactly as written (no normalisation of dots). */
+function get(
+  s: Server,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: (s.address() as AddressInfo).port, path, method, headers },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvane-web-'));
+  const root = join(dir, 'dist');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(root, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+  writeFileSync(join(root, 'assets', 'font-77aa.woff2'), 'wOF2');
+  writeFileSync(join(root, 'favicon.svg'), '<svg/>');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the root');
+  symlinkSync(join(dir, 'secret.txt'), join(root, 'link.txt'));
+  server = await serve(root);
+  emptyServer = await serve(join(dir, 'missing'));
+});
+
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await new Promise((r) => emptyServer.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('StaticFiles', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    [
+      '/assets/index-3f2a9c.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+    ['/assets/font-77aa.woff2', 200, 'font/woff2', 'public, max-age=31536000, immutable', 'wOF2'],
+    ['/favicon.svg', 200, 'image/svg+xml', 'no-cache', '<svg/>'],
+    ['/chat/abc', 200, 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    ['/ajustes?x=1', 200, 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+  ])('GET %s → %i %s, %s', async (path, status, type, cache, body) => {
+    const r = await get(server, path);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control'], r.body]).toEqual([
+      status,
+      type,
+      cache,
+      body,
+    ]);
+  });
+
+  it.each([
+    ['/missing.js', 404],
+    ['/assets/gone', 404],
+    ['/../secret.txt', 400],
+    ['/assets/../../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/assets%2f..%2f..%2fsecret.txt', 400],
+    ['/..%5csecret.txt', 400],
+    ['/%00index.html', 400],
+    ['/%E0%A4%A', 400],
+    ['/link.txt', 404],
+  ])('never serves %s outside the root (%i)', async (path, status) => {
+    const r = await get(server, path);
+    expect(r.status).toBe(status);
+    expect(r.body).not.toContain('outside the root');
+  });
+
+  it('answers HEAD without a body, 304 for a matching ETag, 405 for other methods', async () => {
+    const head = await get(server, '/', {}, 'HEAD');
+    expect([head.status, head.body, Number(head.headers['content-length'])]).toEqual([200, '', 33]);
+    const etag = head.headers.etag as string;
+    expect((await get(server, '/', { 'if-none-match': etag })).status).toBe(304);
+    const post = await get(server, '/', {}, 'POST');
+    expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
+
+  it('says plainly that the web client is not built when its directory is missing', async () => {
+    const r = await get(emptyServer, '/');
+    expect(r.status).toBe(503);
+    expect(r.body).toContain('npm run build');
+  });
+});
