@@ -15,13 +15,19 @@ const hello = { t: 'hello', nonce: toBase64(NONCE), extra: 'ignored' };
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 const cat = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(parts.flatMap((p) => [...p]));
 
-/** Lets real socket I/O run (setImmediate is never faked here) until `condition` holds; bounded. */
+/** Lets real socket I/O run (setImmediate and the clock are never faked here) until `condition` holds. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > 5_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Lets real I/O run for a while, so that "nothing arrived" means something. */
+async function idle(ms = 40): Promise<void> {
+  const start = performance.now();
+  await until(() => performance.now() - start >= ms);
 }
 
 interface Connection {
@@ -363,14 +369,14 @@ describe('RelayClient timing', () => {
     await relayClient.connect();
     const connection = relay.connections[0];
     await vi.advanceTimersByTimeAsync(24_999);
-    await until(() => true);
+    await idle();
     expect(connection.pings).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => connection.pings === 1, 'the first ping');
     // The pong comes back at once; the next ping follows 25 s after it.
-    await until(() => true);
+    await idle();
     await vi.advanceTimersByTimeAsync(24_999);
-    await until(() => true);
+    await idle();
     expect(connection.pings).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => connection.pings === 2, 'the second ping');
@@ -387,7 +393,7 @@ describe('RelayClient timing', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     await until(() => connection.pings === 1, 'the ping');
     await vi.advanceTimersByTimeAsync(24_999);
-    await until(() => true);
+    await idle();
     expect(connection.closeCode).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     await until(() => connection.closeCode !== undefined, 'the close');
@@ -405,7 +411,7 @@ describe('RelayClient timing', () => {
     (relay.connections[0].ws as unknown as { _socket: Socket })._socket.pause();
     fakeTimers();
     const closing = track(relayClient.close());
-    await until(() => true);
+    await idle();
     await vi.advanceTimersByTimeAsync(2_999);
     expect(closing.settled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
