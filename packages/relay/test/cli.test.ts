@@ -1,0 +1,118 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { register, TestSocket } from './helpers.js';
+
+const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+// The sources run directly: TypeScript through tsx, workspace packages through their "source" entries.
+const NODE_ARGS = ['--conditions=source', '--import', 'tsx', CLI];
+
+let dir: string;
+let child: ChildProcess | undefined;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korvane-cli-'));
+});
+afterEach(() => {
+  if (child && child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  child = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function cli(...args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, [...NODE_ARGS, ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+/** Starts `korvane-relay serve` on a free port (optionally under a file limit) and waits for it to listen. */
+async function serve(
+  db: string,
+  fileLimit?: number,
+): Promise<{ url: string; exited: Promise<number | null> }> {
+  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db];
+  child =
+    fileLimit === undefined
+      ? spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+      : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+  const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    let log = '';
+    child!.stderr!.on('data', (c: Buffer) => {
+      log += c.toString();
+      const m = /"port":(\d+)/.exec(log);
+      if (m) resolve(Number(m[1]));
+    });
+    void exited.then(() => reject(new Error(`relay exited: ${log}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/ws`, exited };
+}
+
+// Each command starts a Node process that compiles the sources on the fly.
+describe('korvane-relay', { timeout: 60_000 }, () => {
+  it('grants, lists and revokes administrators, and backs up, while the relay runs', async () => {
+    const db = join(dir, 'k.db');
+    const relay = await serve(db);
+    const ana = await register(relay.url, 'ana');
+    await register(relay.url, 'bea');
+
+    expect(cli('admin', 'grant', ' Ana ', '--db', db)).toMatchObject({ status: 0, stdout: 'granted: ana\n' });
+    expect(cli('admin', 'grant', 'bea', '--db', db).status).toBe(0);
+    expect(cli('admin', 'list', '--db', db)).toMatchObject({ status: 0, stdout: 'ana\nbea\n' });
+    expect(cli('admin', 'revoke', 'bea', '--db', db).status).toBe(0);
+    expect(cli('admin', 'list', '--db', db).stdout).toBe('ana\n');
+    expect(cli('admin', 'grant', 'nobody', '--db', db)).toMatchObject({ status: 1 });
+    expect(cli('admin', 'frobnicate', '--db', db).status).toBe(2);
+
+    // The grant counts at once for the running relay, without a restart.
+    expect((await ana.sock.request({ t: 'admin_users' })).t).toBe('admin_users');
+
+    const copy = join(dir, 'copy.db');
+    expect(cli('backup', copy, '--db', db).status).toBe(0);
+    const backup = new Database(copy, { readonly: true });
+    expect(backup.prepare('SELECT alias, global_admin FROM accounts ORDER BY alias').all()).toEqual([
+      { alias: 'ana', global_admin: 1 },
+      { alias: 'bea', global_admin: 0 },
+    ]);
+    backup.close();
+    expect(cli('backup', copy, '--db', db).status).toBe(1); // never overwrites
+
+    // SIGTERM: sockets closed with 1001, exit 0.
+    child!.kill('SIGTERM');
+    expect(await ana.sock.closed).toBe(1001);
+    expect(await relay.exited).toBe(0);
+  });
+
+  it('refuses admin commands without a database file', () => {
+    expect(cli('admin', 'list', '--db', join(dir, 'none.db'))).toMatchObject({ status: 1 });
+    expect(existsSync(join(dir, 'none.db'))).toBe(false);
+    expect(cli('--help')).toMatchObject({ status: 0 });
+    expect(cli('--help').stdout).toContain('KORVANE_MAX_PAYLOAD');
+  });
+
+  it('survives running out of file descriptors: new connections are refused, open ones keep working', async () => {
+    const relay = await serve(join(dir, 'k.db'), 80);
+    const ana = await register(relay.url, 'ana');
+    const extra: TestSocket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 100 && refused < 5; i++) {
+      try {
+        const s = await TestSocket.open(relay.url);
+        await s.take('hello', 2000);
+        extra.push(s);
+      } catch {
+        refused++;
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
+    expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
+    await Promise.all(extra.map((s) => s.close()));
+    const again = await TestSocket.open(relay.url);
+    expect((await again.take('hello')).t).toBe('hello');
+    expect(child!.exitCode).toBe(null);
+  });
+});
