@@ -64,6 +64,7 @@ export class Relay {
   private readonly _timers: NodeJS.Timeout[] = [];
   private _closing: Promise<void> | undefined;
   private _drained: (() => void) | undefined;
+  private _lastServerErrorLog = -Infinity;
 
   constructor(given: Partial<RelaySettings> = {}) {
     const settings = resolveSettings(given);
@@ -139,7 +140,12 @@ export class Relay {
     // Accept failures (EMFILE above all) must not take the relay down: refuse the newcomer, keep the rest.
     this._server.on('error', (e: NodeJS.ErrnoException) => {
       this.metrics.inc('korvane_connections_refused_total', e.code === 'EMFILE' ? 'emfile' : 'error');
-      this.log.warn({ err: { code: e.code } }, 'server error');
+      // A flood of refusals would flood the log too: at most one line a second.
+      const at = performance.now();
+      if (at - this._lastServerErrorLog >= 1000) {
+        this._lastServerErrorLog = at;
+        this.log.warn({ err: { code: e.code } }, 'server error');
+      }
     });
     this._server.on('clientError', (_e, socket) => socket.destroy());
   }
