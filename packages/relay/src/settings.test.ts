@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { envName, flagName, parseSettings, resolveSettings, settingSpecs } from './settings.js';
 
@@ -36,6 +37,14 @@ describe('settings', () => {
     [[], { KORVANE_TRUST_PROXY: 'maybe' }, /not true or false/],
   ])('refuses %j %j', (argv, env, error) => {
     expect(() => parseSettings(argv, env)).toThrow(error);
+  });
+
+  it('are all documented in the README with their flag and variable', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = settingSpecs.filter(
+      (s) => !readme.includes(`| \`${s.name}\` | \`${flagName(s.name)}\` | \`${envName(s.name)}\` |`),
+    );
+    expect(missing.map((s) => s.name)).toEqual([]);
   });
 
   it('checks combinations when resolving', () => {
