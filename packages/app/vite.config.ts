@@ -34,6 +34,9 @@ export function webDefines(mode: string): Record<string, string> {
   return {
     __DEV__: JSON.stringify(mode !== 'production'),
     global: 'globalThis',
+    // Fixed here, not inherited: a test runner's NODE_ENV=test would swap in react-native-web's
+    // animation mock, whose animations finish at once.
+    'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
   };
 }
 

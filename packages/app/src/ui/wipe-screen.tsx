@@ -153,7 +153,8 @@ function HoldButton({ onHeld }: { onHeld: () => void }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: WIPE_BACKGROUND },
-  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', padding: 24 },
+  // The bottom space keeps the action clear of a snack bar (a notice can arrive during a wipe).
+  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', padding: 24, paddingBottom: 72 },
   top: { flex: 1, justifyContent: 'center' },
   title: { color: '#FFFFFF', fontWeight: 'bold', textAlign: 'center', marginTop: 24 },
   body: { color: 'rgba(255, 255, 255, 0.8)', textAlign: 'center', marginTop: 12 },

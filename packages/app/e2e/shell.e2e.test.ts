@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await Harness.start();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Hands a relay event to a user's open connections, as the relay's own features do. */
+function deliver(alias: string, event: { t: string; [key: string]: unknown }): void {
+  h.relay.relay.ctx.outbox.deliver(h.userId(alias), event);
+}
+
+async function hold(page: Page, testId: string, ms: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+describe('onboarding', () => {
+  it('registers a new user free and shows the home screen with the alias', async () => {
+    const { page, errors } = await h.newUser();
+    await page.getByTestId('onboarding-screen').waitFor();
+    await h.screenshot(page, 'onboarding');
+    await h.register(page, '  Ana_01 ');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@ana_01');
+    await h.screenshot(page, 'home');
+    expect(h.relay.relay.store.accounts.byAlias('ana_01')).toBeDefined();
+    // The account survives a reload: the next start goes straight to the home screen.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the relay refusal under the form and keeps what was typed', async () => {
+    const first = await h.newUser();
+    await h.register(first.page, 'taken_name');
+    const { page } = await h.newUser();
+    await page.getByTestId('alias-field').fill('taken_name');
+    await page.getByTestId('age-checkbox').click();
+    await page.getByTestId('submit-button').click();
+    await expect
+      .poll(() => page.getByTestId('onboarding-error').textContent())
+      .toBe('Ese alias ya está en uso');
+    await h.screenshot(page, 'onboarding-error');
+    expect(await page.getByTestId('alias-field').inputValue()).toBe('taken_name');
+  });
+});
+
+describe('legal dialog', () => {
+  it('copies an address to the clipboard and says so', async () => {
+    const { page } = await h.newUser();
+    await page.getByText('Ver términos y privacidad').click();
+    await page.getByTestId('legal-dialog').waitFor();
+    await h.screenshot(page, 'legal-dialog');
+    await page.getByLabel('Copiar Política de privacidad').click();
+    await page.getByText('Dirección copiada').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://korvane.app/privacidad');
+    await page.getByText('Cerrar').click();
+    await page.getByTestId('legal-dialog').waitFor({ state: 'detached' });
+  });
+});
+
+describe('notices', () => {
+  it('shows a notice as a snack bar whose "Abrir" ignores someone who is not a contact', async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'nora');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@nora');
+    deliver('nora', { t: 'watch_fired', id: h.userId('ana_01'), alias: 'ana_01' });
+    const snack = page.getByTestId('snackbar');
+    await snack.getByText('ana_01 está en línea').waitFor();
+    await h.screenshot(page, 'notice-snack');
+    await snack.getByText('Abrir').click();
+    await page.getByTestId('home-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+describe('remote wipe', () => {
+  it('takes over the screen; an early release keeps the account, a full hold ends on onboarding', async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'wanda');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@wanda');
+    deliver('wanda', { t: 'wipe' });
+    await page.getByTestId('wipe-screen').waitFor();
+    await page.getByText('Despeje').waitFor();
+    await h.screenshot(page, 'wipe-single');
+
+    await hold(page, 'hold-button', 400);
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('wipe-screen').isVisible()).toBe(true);
+    expect(h.relay.relay.store.accounts.byAlias('wanda')).toBeDefined();
+
+    await hold(page, 'hold-button', 1700);
+    await page.getByTestId('onboarding-screen').waitFor();
+    await expect.poll(() => h.relay.relay.store.accounts.byAlias('wanda')).toBeUndefined();
+    await page.reload();
+    await page.getByTestId('onboarding-screen').waitFor();
+  });
+
+  it('counts a mass wipe down, then shows the after-wipe notice until it is dismissed', async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'mateo');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@mateo');
+    deliver('mateo', { t: 'wipe', deadline: Date.now() + 10 * 60_000 });
+    await page.getByTestId('wipe-screen').waitFor();
+    await page.getByText('Borrando historial', { exact: true }).waitFor();
+    expect(await page.getByTestId('hold-button').count()).toBe(0);
+    await h.screenshot(page, 'wipe-mass');
+    await page.getByTestId('shield-notice-screen').waitFor({ timeout: 20_000 });
+    await h.screenshot(page, 'shield-notice');
+    await expect.poll(() => h.relay.relay.store.accounts.byAlias('mateo')).toBeUndefined();
+    await page.getByText('Entendido').click();
+    await page.getByTestId('onboarding-screen').waitFor();
+  });
+});
