@@ -1,4 +1,9 @@
-import { Identity, isTaggedClientMessageType, type ClientMessageType } from '@korvane/core';
+import {
+  Identity,
+  isTaggedClientMessageType,
+  readServerMessage,
+  type ClientMessageType,
+} from '@korvane/core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { rules } from '../src/dispatch/authorization.js';
@@ -287,6 +292,8 @@ async function outcome(sock: TestSocket, message: Msg): Promise<string> {
   ]).catch(() => 'closed' as const);
   if (first === 'closed') return `closed:${sock.closeCode}`;
   if (first === undefined) return 'silence';
+  // Whatever the relay answers must be readable by the client's side of the catalogue.
+  expect(() => readServerMessage(first)).not.toThrow();
   return first.t === 'err' ? `err:${String(first.code)}` : String(first.t);
 }
 
