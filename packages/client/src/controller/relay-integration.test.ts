@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Identity } from '@korvane/core';
+import type { Identity, RelayError } from '@korvane/core';
 import { RelayClient, accountDeleteMessage } from '@korvane/core';
 import { wsSocketFactory } from '@korvane/core/node';
 import { startRelay, type RelaySettings, type RunningRelay } from '@korvane/relay';
@@ -59,10 +59,10 @@ function newController(r: RunningRelay, store = new SecureAccountStore(new Memor
   return { c, id: '', store, notices };
 }
 
-async function registered(r: RunningRelay, alias: string): Promise<User> {
+async function registered(r: RunningRelay, alias: string, invite = ''): Promise<User> {
   const u = newController(r);
   await u.c.init();
-  await u.c.register(alias, '');
+  await u.c.register(alias, invite);
   await until(() => u.c.connected, 5000, `${alias} connected`);
   u.id = u.c.identity?.id ?? '';
   return u;
@@ -152,11 +152,27 @@ describe('two controllers through the real relay', () => {
 });
 
 describe('remote wipe through the real relay', () => {
-  it('a single wipe waits for performWipe, which deletes the account on the relay too', async () => {
+  /** An owner with a community and a member who joined it by invite code. */
+  async function community(r: RunningRelay): Promise<{ owner: User; code: string }> {
+    const owner = await registered(r, 'ana');
+    await owner.c.createCommunity('  Club  ', 'Sin spam');
+    await until(() => owner.c.isOwner && owner.c.community?.name === 'Club', 5000, 'community created');
+    const code = await owner.c.createInvite();
+    return { owner, code };
+  }
+
+  it('a single wipe from the owner waits for performWipe, which deletes the account on the relay too', async () => {
     const r = await relay();
-    const bea = await registered(r, 'bea');
-    r.relay.ctx.outbox.deliver(bea.id, { t: 'wipe' });
+    const { owner, code } = await community(r);
+    const guest = newController(r);
+    const info = await guest.c.inviteInfo(code.toLowerCase());
+    expect([info.name, info.rules, info.ownerAlias, info.active]).toEqual(['Club', 'Sin spam', 'ana', true]);
+    const bea = await registered(r, 'bea', code);
+    await until(() => bea.c.role === 'member' && bea.c.community?.name === 'Club', 5000, 'bea joined');
+
+    owner.c.wipeMember(bea.id);
     await until(() => bea.c.wipePending, 5000, 'wipe pending');
+    await until(() => texts(owner).includes('Alerta de borrado enviada'), 5000, 'wipe_sent');
     expect(bea.c.wipeDeadline).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(bea.c.identity).toBeDefined();
@@ -168,21 +184,51 @@ describe('remote wipe through the real relay', () => {
     await until(() => r.relay.store.accounts.byId(bea.id) === undefined, 5000, 'account gone on the relay');
   }, 20_000);
 
-  it('a mass wipe with a past deadline, queued while offline, wipes at once on the next login', async () => {
-    const r = await relay();
-    const bea = await registered(r, 'bea');
-    await bea.c.setForeground(false);
-    await until(() => !bea.c.connected, 5000, 'offline');
-    r.relay.ctx.outbox.deliver(bea.id, { t: 'wipe', deadline: Date.now() - 1_000 });
-    await bea.c.setForeground(true);
-    await until(() => bea.c.wipedNotice && bea.c.identity === undefined, 5000, 'wiped');
-    expect(bea.c.wipePending).toBe(false);
-    expect(await bea.store.isWipedNotice()).toBe(true);
-    await until(() => r.relay.store.accounts.byId(bea.id) === undefined, 5000, 'account gone on the relay');
+  it('a mass wipe whose deadline has passed wipes at once, live and on the next login', async () => {
+    // The relay's clock runs an hour behind, so the deadline it sets is already past for the phones.
+    const r = await relay({ now: () => Date.now() - 3_600_000 });
+    const { owner, code } = await community(r);
+    const bea = await registered(r, 'bea', code);
+    const eva = await registered(r, 'eva', await owner.c.createInvite());
+    await until(() => eva.c.role === 'member' && bea.c.role === 'member', 5000, 'both joined');
+    await eva.c.setForeground(false);
+    await until(() => !eva.c.connected, 5000, 'eva offline');
+
+    owner.c.wipeAll(1);
+    await until(() => texts(owner).includes('Despeje masivo enviado a 2 miembros'), 5000, 'wipe_all_sent');
+    await until(() => bea.c.wipedNotice && bea.c.identity === undefined, 5000, 'bea wiped');
+    expect(eva.c.identity).toBeDefined();
+    await eva.c.setForeground(true);
+    await until(() => eva.c.wipedNotice && eva.c.identity === undefined, 5000, 'eva wiped');
+    for (const u of [bea, eva]) {
+      expect(u.c.wipePending).toBe(false);
+      expect(await u.store.isWipedNotice()).toBe(true);
+      expect(await u.store.load()).toBeUndefined();
+      await until(() => r.relay.store.accounts.byId(u.id) === undefined, 5000, 'account gone on the relay');
+    }
+    expect(owner.c.identity).toBeDefined();
   }, 20_000);
 });
 
 describe('account gone and relay restarts', () => {
+  it('removal by an administrator ends in the account-gone close and the notice', async () => {
+    const r = await relay();
+    const ana = await registered(r, 'ana');
+    const bea = await registered(r, 'bea');
+    expect((await ana.c.adminRemoveUser(bea.id).catch((e: unknown) => e)) as RelayError).toMatchObject({
+      code: 'forbidden',
+    });
+    r.admin.grant('ana');
+    await until(() => ana.c.globalAdmin, 5000, 'ana is an administrator');
+    const users = await ana.c.loadUsers();
+    expect(users.map((u) => u.alias).sort()).toEqual(['ana', 'bea']);
+    await ana.c.adminRemoveUser(bea.id);
+    await until(() => texts(bea).includes('Tu cuenta fue eliminada'), 5000, 'account gone notice');
+    expect([bea.c.identity, bea.c.contacts, bea.c.wipedNotice]).toEqual([undefined, [], false]);
+    expect(await bea.store.load()).toBeUndefined();
+    await until(() => !bea.c.running, 5000, 'loop stopped');
+  }, 20_000);
+
   it('an account deleted from another connection ends in the account-gone close and the notice', async () => {
     const r = await relay();
     const bea = await registered(r, 'bea');
