@@ -1,34 +1,171 @@
 import type { AppController } from '@korvane/client';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { trimText } from '@korvane/core';
+import { useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { isRouteAvailable, pushRoute } from './navigation';
+import { useScreenHandle } from './screen-handle';
+import { ContentColumn } from './shared/content-column';
 import { FiveDots } from './shared/five-dots';
+import { promptText } from './shared/prompt-text';
+import { CONTENT_MAX_WIDTH } from './theme';
 import { useControllerRebuild } from './use-controller';
+import { CommunityUnavailable } from './home/community-unavailable';
+import { ContactsTab } from './home/contacts-tab';
+import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
+import { OnlineTab } from './home/online-tab';
 
-/** The registered user's first screen. */
-export function HomeScreen({ controller }: { controller: AppController; openChat: (id: string) => void }) {
+const TAB_KEYS: HomeTabKey[] = ['online', 'contacts', 'community'];
+
+type TabRoute = { key: HomeTabKey; title: string };
+
+/**
+ * The registered user's first screen: connection status, adding contacts, and the online, contacts
+ * and community tabs. It holds nothing but the tab selection and is rebuilt on every notification.
+ */
+export function HomeScreen({
+  controller,
+  openChat,
+}: {
+  controller: AppController;
+  openChat: (id: string) => void;
+}) {
   const theme = useTheme();
+  const screen = useScreenHandle();
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
   useControllerRebuild(controller);
+
+  const labels = homeTabLabels(controller);
+  const routes: TabRoute[] = TAB_KEYS.map((key) => ({ key, title: labels[key] }));
+
+  const addContact = async (): Promise<void> => {
+    const alias = await promptText(
+      screen,
+      'Enviar solicitud',
+      'Alias de la persona',
+      'Agregar por alias',
+      'Funciona con cualquier usuario, sea o no de tu comunidad.',
+    );
+    if (alias !== undefined && trimText(alias) !== '') controller.addContact(alias);
+  };
+
+  const menuEntry = (title: string, icon: string, open: () => void, available: boolean) => (
+    <Menu.Item
+      title={title}
+      leadingIcon={icon}
+      disabled={!available}
+      onPress={() => {
+        setMenuOpen(false);
+        open();
+      }}
+    />
+  );
+
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+    switch (route.key) {
+      case 'online':
+        return <OnlineTab controller={controller} screen={screen} openChat={openChat} />;
+      case 'contacts':
+        return <ContactsTab controller={controller} screen={screen} openChat={openChat} />;
+      case 'community':
+        // The community screens take this tab's place when they exist.
+        return <CommunityUnavailable />;
+    }
+  };
+
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="home-screen">
-      <Appbar.Header>
+      <Appbar.Header style={{ backgroundColor: theme.colors.elevation.level2 }}>
         <View style={styles.titleRow}>
-          <Text variant="titleLarge">Korvane</Text>
+          <Text variant="titleLarge" style={{ color: theme.colors.onSurface }}>
+            Korvane
+          </Text>
           <View style={styles.dots}>
             <FiveDots />
           </View>
           <View style={styles.flex} />
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }} testID="home-alias">
+          <Text
+            variant="labelMedium"
+            numberOfLines={1}
+            style={[
+              styles.status,
+              { color: controller.connected ? theme.colors.primary : theme.colors.onSurfaceVariant },
+            ]}
+            testID="home-alias"
+          >
             {controller.connected && controller.alias !== undefined ? `@${controller.alias}` : 'conectando…'}
           </Text>
         </View>
+        <Tooltip title="Agregar por alias">
+          <Appbar.Action
+            icon="account-plus"
+            disabled={!controller.connected}
+            onPress={() => void addContact()}
+            accessibilityLabel="Agregar por alias"
+            testID="add-contact"
+          />
+        </Tooltip>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="Menú"
+              testID="home-menu"
+            />
+          }
+        >
+          {menuEntry('Ajustes', 'cog-outline', () => pushRoute('Settings'), isRouteAvailable('Settings'))}
+          {controller.globalAdmin &&
+            menuEntry(
+              'Reportes del servicio',
+              'flag-outline',
+              () => pushRoute('Reports', { admin: true }),
+              isRouteAvailable('Reports'),
+            )}
+          {controller.globalAdmin &&
+            menuEntry(
+              'Administración',
+              'shield-account-outline',
+              () => pushRoute('Admin'),
+              isRouteAvailable('Admin'),
+            )}
+        </Menu>
       </Appbar.Header>
+      <ContentColumn>
+        <TabView
+          navigationState={{ index, routes }}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          initialLayout={{ width: Math.min(layout.width, CONTENT_MAX_WIDTH) }}
+          commonOptions={{ labelStyle: styles.tabLabel }}
+          renderTabBar={(props) => (
+            <TabBar
+              {...props}
+              style={{ backgroundColor: theme.colors.elevation.level2 }}
+              indicatorStyle={{ backgroundColor: theme.colors.primary, height: 3, borderRadius: 3 }}
+              activeColor={theme.colors.primary}
+              inactiveColor={theme.colors.onSurfaceVariant}
+              pressColor={theme.colors.surfaceVariant}
+            />
+          )}
+        />
+      </ContentColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 8 },
   dots: { marginLeft: 8 },
   flex: { flex: 1 },
+  status: { flexShrink: 1 },
+  tabLabel: { fontWeight: '600', textTransform: 'none' },
 });

@@ -1,0 +1,274 @@
+import { ChatPhase, type AppController, type ChatMessage } from '@korvane/client';
+import { safetyCode, splitWords, trimText } from '@korvane/core';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Appbar, IconButton, Menu, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { AppIcon } from './app-icon';
+import { Bubble } from './chat/bubble';
+import { showSafetyCodeDialog } from './chat/safety-code-dialog';
+import { StatusLine } from './chat/status-line';
+import { WaitingBanner, othersWaiting } from './chat/waiting-banner';
+import { wordLimitFormatter } from './chat/word-limit-formatter';
+import type { RouteParams } from './navigation';
+import { useScreenHandle } from './screen-handle';
+import { confirmBlock } from './shared/confirm-block';
+import { ContentColumn } from './shared/content-column';
+import { showReportDialog } from './shared/report-dialog';
+
+// Bubbles are keyed by their message object: the controller adds and removes messages in place, and
+// a bubble must keep its own fade while others come and go.
+const bubbleKeys = new WeakMap<ChatMessage, number>();
+let nextBubbleKey = 1;
+function bubbleKey(message: ChatMessage): number {
+  let key = bubbleKeys.get(message);
+  if (key === undefined) {
+    key = nextBubbleKey++;
+    bubbleKeys.set(message, key);
+  }
+  return key;
+}
+
+// The chat screen that opened the controller's chat last. A screen closing the chat after it has gone
+// must not close the same contact's chat that a newer screen has just opened again.
+let lastOpener: object | undefined;
+
+/**
+ * The chat with one contact. Opening the screen opens the chat in the controller and leaving it
+ * closes the chat; when the controller's chat moves away from this contact, the screen closes itself.
+ */
+export function ChatScreen({ controller, id }: { controller: AppController; id: string }) {
+  const theme = useTheme();
+  const screen = useScreenHandle();
+  const navigation = useNavigation<StackNavigationProp<RouteParams, 'Chat'>>();
+  // Fixed when the screen opens: the contact may leave the list while the screen closes.
+  const [alias] = useState(() => controller.contact(id)?.alias ?? '');
+  const [input, setInput] = useState('');
+  const inputNow = useRef('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const field = useRef<NativeTextInput>(null);
+  const scroller = useRef<ScrollView>(null);
+  // Ends listening and closes the controller's chat; set once the screen is on its way out.
+  const stop = useRef<() => void>(() => {});
+
+  const changeInput = (text: string): void => {
+    inputNow.current = text;
+    setInput(text);
+  };
+
+  // Layout effect: the chat must be open before a screen this one replaced looks at `peer`.
+  useLayoutEffect(() => {
+    const opener = {};
+    let leaving = false;
+    let stopped = false;
+    const onChange = (): void => {
+      if (stopped || !screen.mounted) return;
+      if (controller.peer === id || leaving) {
+        if (controller.chatPhase !== ChatPhase.ready) changeInput('');
+        rebuild();
+        return;
+      }
+      // The chat was closed or moved to another contact underneath this screen.
+      leaving = true;
+      setTimeout(() => {
+        if (!stopped && navigation.canGoBack()) navigation.goBack();
+      }, 0);
+    };
+    stop.current = () => {
+      if (stopped) return;
+      stopped = true;
+      controller.removeListener(onChange);
+      // After the current frame: a chat replacing this one has opened by then and is left alone.
+      setTimeout(() => {
+        if (controller.peer === id && lastOpener === opener) controller.closeChat();
+      }, 0);
+    };
+    lastOpener = opener;
+    controller.openChat(id);
+    controller.addListener(onChange);
+    // On native the route leaves before its card has finished animating away: stop listening then.
+    const unsubscribe = navigation.addListener('beforeRemove', () => stop.current());
+    return () => {
+      unsubscribe();
+      stop.current();
+    };
+  }, [controller, id, navigation, screen]);
+
+  const phase = controller.chatPhase;
+  const ready = phase === ChatPhase.ready;
+
+  useEffect(() => {
+    if (ready) field.current?.focus();
+  }, [ready]);
+
+  const onChangeText = (proposed: string): void => {
+    const next = wordLimitFormatter(inputNow.current, proposed);
+    if (next === inputNow.current) {
+      // Refused: render again so that the field shows the kept text.
+      rebuild();
+      return;
+    }
+    changeInput(next);
+    setError(undefined);
+  };
+
+  const send = (): void => {
+    const text = inputNow.current;
+    if (trimText(text) === '') return;
+    const problem = controller.sendMessage(text);
+    setError(problem);
+    if (problem === undefined) changeInput('');
+    field.current?.focus();
+  };
+
+  const showSafetyCode = async (): Promise<void> => {
+    const identity = controller.identity;
+    if (identity === undefined) return;
+    const code = await safetyCode(identity.id, id);
+    if (!screen.mounted) return;
+    await showSafetyCodeDialog(screen, code, alias);
+  };
+
+  const switchTo = (other: string): void => navigation.replace('Chat', { id: other });
+
+  const messages = controller.messages;
+  const others = othersWaiting(controller.waitingContacts, id);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chat-screen">
+      <Appbar.Header elevated>
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Atrás"
+          testID="chat-back"
+        />
+        <Appbar.Content title={`@${alias}`} testID="chat-title" />
+        <Tooltip title="Código de seguridad">
+          <Appbar.Action
+            icon="shield-check"
+            onPress={() => void showSafetyCode().catch(() => undefined)}
+            accessibilityLabel="Código de seguridad"
+            testID="safety-code-button"
+          />
+        </Tooltip>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="Más opciones"
+              testID="chat-menu"
+            />
+          }
+          anchorPosition="bottom"
+        >
+          <Menu.Item
+            leadingIcon="flag-outline"
+            title="Reportar"
+            onPress={() => {
+              setMenuOpen(false);
+              void showReportDialog(screen, controller, id, alias);
+            }}
+          />
+          <Menu.Item
+            leadingIcon="block-helper"
+            title="Bloquear"
+            onPress={() => {
+              setMenuOpen(false);
+              void confirmBlock(screen, controller, id, alias);
+            }}
+          />
+        </Menu>
+      </Appbar.Header>
+      <WaitingBanner others={others} onSwitch={switchTo} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ContentColumn>
+          {messages.length === 0 ? (
+            <View style={styles.empty} testID="chat-empty">
+              <AppIcon name={ready ? 'lock' : 'lock-clock'} size={96} color={theme.colors.outlineVariant} />
+            </View>
+          ) : (
+            <ScrollView
+              ref={scroller}
+              style={styles.fill}
+              contentContainerStyle={styles.messages}
+              onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: true })}
+              testID="chat-messages"
+            >
+              {messages.map((message) => (
+                <Bubble key={bubbleKey(message)} message={message} />
+              ))}
+            </ScrollView>
+          )}
+          <StatusLine phase={phase} alias={alias} error={error} words={splitWords(input).length} />
+          <View style={styles.inputRow}>
+            <TextInput
+              ref={field}
+              mode="outlined"
+              dense
+              value={input}
+              onChangeText={onChangeText}
+              placeholder={ready ? 'Hasta 5 palabras' : 'No puedes escribir ahora'}
+              disabled={!ready}
+              autoFocus
+              autoCorrect={false}
+              spellCheck={false}
+              autoComplete="off"
+              importantForAutofill="no"
+              returnKeyType="send"
+              submitBehavior="submit"
+              onSubmitEditing={send}
+              outlineStyle={styles.outline}
+              style={styles.field}
+              accessibilityLabel="Mensaje"
+              testID="chat-input"
+            />
+            <Tooltip title="Enviar">
+              <IconButton
+                icon="arrow-up"
+                mode="contained"
+                size={24}
+                containerColor={theme.colors.primary}
+                iconColor={theme.colors.onPrimary}
+                disabled={!ready}
+                onPress={send}
+                accessibilityLabel="Enviar"
+                style={styles.send}
+                testID="chat-send"
+              />
+            </Tooltip>
+          </View>
+        </ContentColumn>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 12 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingBottom: 12,
+  },
+  field: { flex: 1 },
+  outline: { borderRadius: 24 },
+  send: { marginLeft: 8 },
+});

@@ -1,0 +1,156 @@
+import type { AppController, Contact } from '@korvane/client';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Menu, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import type { ScreenHandle } from '../screen-handle';
+import { confirmBlock } from '../shared/confirm-block';
+import { confirmDialog } from '../shared/confirm-dialog';
+import { showSnack } from '../shared/outcome';
+import { showReportDialog } from '../shared/report-dialog';
+import { ONLINE_GREEN } from '../theme';
+
+export const OFFLINE_TAP_TEXT =
+  'Solo puedes escribirle cuando esté en línea. Toca la campana para recibir un aviso, o PIN para llamarlo.';
+
+export function contactSubtitle(contact: Pick<Contact, 'online' | 'watching'>): string {
+  if (contact.online) return 'En línea';
+  return contact.watching ? 'Desconectado · te avisaremos' : 'Desconectado';
+}
+
+/** The PIN button's label: the seconds left before the next PIN to that contact, when any. */
+export function pinLabel(waitSeconds: number): string {
+  return waitSeconds > 0 ? `PIN ${waitSeconds}s` : 'PIN';
+}
+
+/**
+ * One contact, as both home tabs show it: presence, the "te espera" mark, and what can be done with
+ * the contact right now. Tapping opens the chat only while the contact is online.
+ */
+export function ContactTile({
+  controller,
+  contact,
+  screen,
+  openChat,
+}: {
+  controller: AppController;
+  contact: Contact;
+  screen: ScreenHandle;
+  openChat: (id: string) => void;
+}) {
+  const theme = useTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { id, alias, online, watching } = contact;
+  const waiting = controller.waitingIds.has(id);
+  const wait = controller.pinWaitSeconds(id);
+
+  const tap = (): void => {
+    if (online) openChat(id);
+    else showSnack(screen, OFFLINE_TAP_TEXT);
+  };
+
+  const remove = async (): Promise<void> => {
+    const ok = await confirmDialog(
+      screen,
+      'Eliminar contacto',
+      `@${alias} dejará de verte y no podrán escribirse.`,
+      'Eliminar',
+      true,
+    );
+    if (ok) controller.removeContact(id);
+  };
+
+  const menuItem = (title: string, icon: string, action: () => void) => (
+    <Menu.Item
+      title={title}
+      leadingIcon={icon}
+      onPress={() => {
+        setMenuOpen(false);
+        action();
+      }}
+    />
+  );
+
+  return (
+    <TouchableRipple onPress={tap} accessibilityRole="button" testID={`contact-${alias}`}>
+      <View style={styles.row}>
+        <View
+          style={[styles.dot, { backgroundColor: online ? ONLINE_GREEN : theme.colors.outline }]}
+          testID={online ? 'dot-online' : 'dot-offline'}
+        />
+        <View style={styles.body}>
+          <View style={styles.titleRow}>
+            <Text variant="titleMedium" numberOfLines={1} style={styles.alias}>
+              {`@${alias}`}
+            </Text>
+            {waiting && (
+              <View style={[styles.pill, { backgroundColor: theme.colors.primary }]} testID="waiting-pill">
+                <Text variant="labelSmall" style={{ color: theme.colors.onPrimary }}>
+                  te espera
+                </Text>
+              </View>
+            )}
+          </View>
+          <Text
+            variant="bodySmall"
+            style={{ color: theme.colors.onSurfaceVariant }}
+            testID="contact-subtitle"
+          >
+            {contactSubtitle(contact)}
+          </Text>
+        </View>
+        {!online && (
+          <Button
+            mode="contained-tonal"
+            compact
+            disabled={!controller.connected || wait > 0}
+            onPress={() => controller.pingContact(id)}
+            style={styles.pin}
+            labelStyle={styles.pinLabel}
+            testID="pin-button"
+          >
+            {pinLabel(wait)}
+          </Button>
+        )}
+        {!online && (
+          <Tooltip title={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}>
+            <IconButton
+              icon={watching ? 'bell-ring' : 'bell-outline'}
+              iconColor={watching ? theme.colors.primary : theme.colors.onSurfaceVariant}
+              onPress={() => controller.setWatch(id, !watching)}
+              accessibilityLabel={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}
+              testID="watch-button"
+            />
+          </Tooltip>
+        )}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel={`Opciones de @${alias}`}
+              testID="contact-menu"
+            />
+          }
+        >
+          {menuItem('Reportar', 'flag-outline', () => void showReportDialog(screen, controller, id, alias))}
+          {menuItem('Bloquear', 'block-helper', () => void confirmBlock(screen, controller, id, alias))}
+          {menuItem('Eliminar', 'account-remove-outline', () => void remove())}
+        </Menu>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 4, minHeight: 72 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  body: { flex: 1, marginLeft: 16, paddingVertical: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  alias: { flexShrink: 1 },
+  pill: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
+  pin: { minWidth: 84 },
+  pinLabel: { marginHorizontal: 10 },
+});
