@@ -1,0 +1,75 @@
+import type { AdminUser } from '@korvane/client';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, List, Menu, useTheme } from 'react-native-paper';
+import { ONLINE_GREEN } from '../theme';
+import { accountSubtitle, accountTitle } from './admin-texts';
+
+export type AccountAction = 'wipe' | 'remove';
+
+/** One account as the administrator sees it; rows without `onAction` offer no menu. */
+export function AccountRow({
+  user,
+  onAction,
+}: {
+  user: AdminUser;
+  onAction?: (action: AccountAction, user: AdminUser) => void;
+}) {
+  const theme = useTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (action: AccountAction): void => {
+    setMenuOpen(false);
+    onAction?.(action, user);
+  };
+  return (
+    <List.Item
+      title={accountTitle(user)}
+      description={accountSubtitle(user)}
+      left={() => (
+        <View style={styles.dotBox}>
+          <View
+            style={[styles.dot, { backgroundColor: user.online ? ONLINE_GREEN : theme.colors.outline }]}
+            accessibilityLabel={user.online ? 'En línea' : 'Desconectado'}
+            testID={user.online ? 'dot-online' : 'dot-offline'}
+          />
+        </View>
+      )}
+      right={() =>
+        onAction === undefined ? null : (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                onPress={() => setMenuOpen(true)}
+                accessibilityLabel={`Acciones para @${user.alias}`}
+                testID="account-menu"
+                style={styles.menuButton}
+              />
+            }
+          >
+            <Menu.Item
+              title="Alerta de borrado"
+              leadingIcon="alarm-light-outline"
+              onPress={() => choose('wipe')}
+            />
+            <Menu.Item
+              title="Eliminar cuenta"
+              leadingIcon="account-remove-outline"
+              onPress={() => choose('remove')}
+            />
+          </Menu>
+        )
+      }
+      testID="account-row"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  dotBox: { width: 40, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 14, height: 14, borderRadius: 7 },
+  menuButton: { margin: 0 },
+});

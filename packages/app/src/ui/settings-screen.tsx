@@ -1,0 +1,198 @@
+import { errorText, type AppController } from '@korvane/client';
+import type { ProfileChanges } from '@korvane/core';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, List, Switch, useTheme } from 'react-native-paper';
+import { useAppServices } from './app-services';
+import { popToFirst } from './navigation';
+import { useScreenHandle } from './screen-handle';
+import { DELETE_ACCOUNT_TITLE, identitySubtitle, deletionText } from './settings/settings-texts';
+import { confirmDialog } from './shared/confirm-dialog';
+import { ContentColumn } from './shared/content-column';
+import { showLegal } from './shared/legal-dialog';
+import { attempt, showSnack } from './shared/outcome';
+import { SectionHeader } from './shared/section-header';
+import { DANGER_RED } from './theme';
+
+export const FULL_SCREEN_SUBTITLE =
+  'Opcional. Permite que la alerta de Despeje ocupe la pantalla con el teléfono bloqueado. Sin el permiso llega como notificación normal.';
+
+type Setting = keyof Pick<ProfileChanges, 'findable' | 'inDirectory' | 'acceptPin'>;
+
+const SWITCHES: { setting: Setting; title: string; subtitle?: string }[] = [
+  {
+    setting: 'findable',
+    title: 'Me pueden encontrar por alias',
+    subtitle: 'Si lo apagas, nadie nuevo podrá enviarte solicitudes.',
+  },
+  { setting: 'inDirectory', title: 'Aparecer en el directorio de mi comunidad' },
+  {
+    setting: 'acceptPin',
+    title: 'Recibir PIN',
+    subtitle: 'Llamada urgente de un contacto que hace sonar el teléfono.',
+  },
+];
+
+/**
+ * Who the user is, the privacy switches, the full-screen alert permission when it is missing, the
+ * blocked users, the legal texts and the account's deletion. Everything shown is the controller's;
+ * the screen leaves by itself once the account is gone.
+ */
+export function SettingsScreen({ controller }: { controller: AppController }) {
+  const theme = useTheme();
+  const screen = useScreenHandle();
+  const navigation = useNavigation();
+  const { systemOps } = useAppServices();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Unknown until the first answer: the row must not flash up before the platform has said no.
+  const [fullScreenAllowed, setFullScreenAllowed] = useState<boolean | undefined>(undefined);
+  const closing = useRef(false);
+
+  const checkFullScreen = useCallback(async (): Promise<void> => {
+    const allowed = await systemOps.canUseFullScreenIntent();
+    if (screen.mounted) setFullScreenAllowed(allowed);
+  }, [systemOps, screen]);
+
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      // Back from the system's settings page: the permission may have been granted there.
+      if (state === 'active') void checkFullScreen();
+    });
+    const onChange = (): void => {
+      if (!screen.mounted) return;
+      if (controller.identity === undefined) {
+        if (!closing.current) {
+          closing.current = true;
+          popToFirst();
+        }
+        return;
+      }
+      rebuild();
+    };
+    controller.addListener(onChange);
+    void checkFullScreen();
+    return () => {
+      lifecycle.remove();
+      controller.removeListener(onChange);
+    };
+  }, [controller, screen, checkFullScreen]);
+
+  const set = (setting: Setting, value: boolean): void => {
+    // The switch moves only when the relay's "profile" arrives; a refusal leaves it where it was.
+    void attempt(screen, () => controller.setProfile({ [setting]: value }));
+  };
+
+  const deleteAccount = async (): Promise<void> => {
+    const text = deletionText(controller.isOwner);
+    const ok = await confirmDialog(screen, DELETE_ACCOUNT_TITLE, text, DELETE_ACCOUNT_TITLE, true);
+    if (!ok || !screen.mounted) return;
+    // Without a connection the relay would keep the account while this phone forgets its key.
+    if (!controller.connected) {
+      showSnack(screen, errorText('offline'));
+      return;
+    }
+    await attempt(screen, () => controller.deleteAccount());
+  };
+
+  const connected = controller.connected;
+  const blocked = controller.blocked;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="settings-screen">
+      <Appbar.Header elevated>
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Atrás"
+          testID="settings-back"
+        />
+        <Appbar.Content title="Ajustes" />
+      </Appbar.Header>
+      <ContentColumn>
+        <ScrollView contentContainerStyle={styles.list}>
+          <List.Item
+            title={`@${controller.alias ?? ''}`}
+            description={identitySubtitle(controller.role, controller.community?.name)}
+            left={(props) => <List.Icon {...props} icon="account" />}
+            testID="identity-row"
+          />
+          <SectionHeader title="Privacidad" />
+          {SWITCHES.map(({ setting, title, subtitle }) => (
+            <List.Item
+              key={setting}
+              title={title}
+              description={subtitle}
+              descriptionNumberOfLines={3}
+              titleNumberOfLines={2}
+              right={() => (
+                <View style={styles.trailing}>
+                  <Switch
+                    value={controller[setting]}
+                    disabled={!connected}
+                    onValueChange={(value) => set(setting, value)}
+                    accessibilityLabel={title}
+                    testID={`switch-${setting}`}
+                  />
+                </View>
+              )}
+              testID={`row-${setting}`}
+            />
+          ))}
+          {fullScreenAllowed === false && (
+            <List.Item
+              title="Alertas a pantalla completa"
+              description={FULL_SCREEN_SUBTITLE}
+              descriptionNumberOfLines={4}
+              left={(props) => <List.Icon {...props} icon="fullscreen" />}
+              right={(props) => <List.Icon {...props} icon="open-in-new" />}
+              onPress={() => void systemOps.openFullScreenIntentSettings()}
+              testID="full-screen-row"
+            />
+          )}
+          <SectionHeader title="Bloqueados" />
+          {blocked.length === 0 ? (
+            <List.Item title="No has bloqueado a nadie." testID="no-blocked" />
+          ) : (
+            blocked.map((b) => (
+              <List.Item
+                key={b.id}
+                title={`@${b.alias}`}
+                left={(props) => <List.Icon {...props} icon="block-helper" />}
+                right={() => (
+                  <View style={styles.trailing}>
+                    <Button onPress={() => controller.unblockUser(b.id)} testID={`unblock-${b.alias}`}>
+                      Desbloquear
+                    </Button>
+                  </View>
+                )}
+                testID="blocked-row"
+              />
+            ))
+          )}
+          <SectionHeader title="Legal" />
+          <List.Item
+            title="Términos, privacidad y contacto"
+            left={(props) => <List.Icon {...props} icon="file-document-outline" />}
+            onPress={() => void showLegal(screen)}
+            testID="legal-row"
+          />
+          <Divider style={styles.divider} />
+          <List.Item
+            title={DELETE_ACCOUNT_TITLE}
+            left={(props) => <List.Icon {...props} icon="delete" color={DANGER_RED} />}
+            onPress={() => void deleteAccount()}
+            testID="delete-account-row"
+          />
+        </ScrollView>
+      </ContentColumn>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { paddingBottom: 24 },
+  trailing: { justifyContent: 'center' },
+  divider: { marginTop: 16 },
+});
