@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { CommunityTab } from './community-tab';
 import { isRouteAvailable, pushRoute } from './navigation';
 import { useScreenHandle } from './screen-handle';
 import { ContentColumn } from './shared/content-column';
@@ -11,7 +12,6 @@ import { FiveDots } from './shared/five-dots';
 import { promptText } from './shared/prompt-text';
 import { CONTENT_MAX_WIDTH } from './theme';
 import { useControllerRebuild } from './use-controller';
-import { CommunityUnavailable } from './home/community-unavailable';
 import { ContactsTab } from './home/contacts-tab';
 import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
 import { OnlineTab } from './home/online-tab';
@@ -71,8 +71,7 @@ export function HomeScreen({
       case 'contacts':
         return <ContactsTab controller={controller} screen={screen} openChat={openChat} />;
       case 'community':
-        // The community screens take this tab's place when they exist.
-        return <CommunityUnavailable />;
+        return <CommunityTab controller={controller} />;
     }
   };
 
