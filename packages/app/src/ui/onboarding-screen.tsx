@@ -77,6 +77,7 @@ export function OnboardingScreen({ controller }: { controller: AppController }) 
             <TextInput
               mode="outlined"
               label="Alias"
+              accessibilityLabel="Alias"
               value={alias}
               onChangeText={setAlias}
               maxLength={ALIAS_MAX}
@@ -118,6 +119,7 @@ export function OnboardingScreen({ controller }: { controller: AppController }) 
               <TextInput
                 mode="outlined"
                 label="Código de invitación"
+                accessibilityLabel="Código de invitación"
                 placeholder="16 letras y números"
                 value={code}
                 onChangeText={setCode}

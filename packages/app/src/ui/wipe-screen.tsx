@@ -69,7 +69,7 @@ export function WipeScreen({ controller }: { controller: AppController }) {
           <Text variant="headlineMedium" style={styles.title}>
             {mass ? 'Borrando historial' : 'Despeje'}
           </Text>
-          <Text variant="bodyLarge" style={styles.body}>
+          <Text variant="bodyLarge" style={styles.body} testID="wipe-explanation">
             {mass
               ? `Borrando historial en ${countdown} segundos.\nContacta al dueño de tu comunidad.`
               : 'Al confirmar se borrará tu cuenta, tu identidad y todos tus contactos de este teléfono y del servidor. No se puede deshacer.'}

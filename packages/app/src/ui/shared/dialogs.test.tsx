@@ -1,8 +1,10 @@
+import { CommunityInfo } from '@korvane/client';
 import { act, fireEvent, screen as view, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../../test/render';
 import { ManualScreenHandle } from '../screen-handle';
 import { confirmDialog } from './confirm-dialog';
+import { MEMBER_TERMS, confirmJoinCommunity } from './confirm-join-community';
 import { dialogs } from './dialog-stack';
 import { promptText } from './prompt-text';
 
@@ -108,5 +110,37 @@ describe('confirmDialog', () => {
     await expect(confirmDialog(gone, 'T', 'B', 'Sí')).resolves.toBe(false);
     stop();
     expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('confirmJoinCommunity', () => {
+  const withOwner = new CommunityInfo(
+    'K1',
+    'Barrio Norte',
+    'Respeto ante todo.',
+    'olga',
+    'active',
+    20,
+    4,
+    undefined,
+  );
+
+  it('shows the owner, the rules and the member terms; true only for "Acepto y entro"', async () => {
+    renderInApp(null);
+    const answer = open(() => confirmJoinCommunity(new ManualScreenHandle(), withOwner));
+    expect(await view.findByText('Unirte a "Barrio Norte"')).toBeTruthy();
+    expect(view.getByText('Dueño: @olga')).toBeTruthy();
+    expect(view.getByText('Respeto ante todo.')).toBeTruthy();
+    expect(view.getByText(/El dueño puede borrar de forma remota tu cuenta/).textContent).toBe(MEMBER_TERMS);
+    fireEvent.click(view.getByText('Acepto y entro'));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('is false when dismissed', async () => {
+    renderInApp(null);
+    const answer = open(() => confirmJoinCommunity(new ManualScreenHandle(), withOwner));
+    await view.findByText('Dueño: @olga');
+    act(() => void dialogs.dismissAll());
+    await expect(answer).resolves.toBe(false);
   });
 });

@@ -106,6 +106,7 @@ function ReportDialog({
           <TextInput
             mode="outlined"
             label="Explica qué pasó"
+            accessibilityLabel="Explica qué pasó"
             value={text}
             onChangeText={(value) => setText(value.slice(0, REPORT_TEXT_LIMIT))}
             multiline
