@@ -40,9 +40,9 @@ export class TestSocket {
     ws.on('error', () => undefined);
   }
 
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, options?: WebSocket.ClientOptions): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const s = new TestSocket(ws);
       ws.once('open', () => resolve(s));
       ws.once('error', reject);

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { RunningRelay } from '../src/relay.js';
+import { befriend, msgData, register, signedAuth, testRelay, TestSocket } from './helpers.js';
+
+let relay: RunningRelay;
+afterEach(async () => relay?.close());
+
+describe('liveness', () => {
+  it('drops a connection that stops answering the relay’s pings and keeps one that answers', async () => {
+    relay = await testRelay({ pingIntervalMs: 50 });
+    const user = await register(relay.url, 'ana');
+    const bea = await register(relay.url, 'bea');
+    await bea.sock.close();
+    // A peer whose stack no longer answers pings.
+    const silent = await TestSocket.open(relay.url, { autoPong: false });
+    expect(await signedAuth(silent, bea.identity)).toMatchObject({ t: 'ok' });
+    expect(await silent.closed).toBe(1006);
+    await user.sock.sync();
+    expect(user.sock.closeCode).toBeUndefined();
+  });
+
+  it('drops a reader that stops reading instead of buffering without end', async () => {
+    relay = await testRelay({
+      maxBufferedBytes: 64 * 1024,
+      rateLimitPerSecond: 100_000,
+      rateLimitBurst: 100_000,
+    });
+    const a = await register(relay.url, 'ana');
+    const b = await register(relay.url, 'bea');
+    await befriend(a, b);
+    a.sock.send({ t: 'chat_open', id: b.identity.id });
+    b.sock.send({ t: 'chat_open', id: a.identity.id });
+    await a.sock.take('chat_peer');
+    await b.sock.take('chat_peer');
+    await b.sock.take('chat_peer');
+    (b.sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const frame = JSON.stringify({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData() });
+    let refused = false;
+    for (let round = 0; round < 200 && !refused; round++) {
+      for (let i = 0; i < 200; i++) a.sock.ws.send(frame);
+      await a.sock.sync();
+      refused = a.sock.received.some((m) => m.code === 'peer_unavailable');
+    }
+    expect(refused).toBe(true);
+    await expect.poll(() => relay.relay.metrics.value('korvane_connections', 'active')).toBe(1);
+    await a.sock.sync();
+  });
+});
+
+describe('ws options', () => {
+  it('does not compress frames', async () => {
+    relay = await testRelay();
+    const ws = new WebSocket(relay.url, { perMessageDeflate: true });
+    await new Promise((r) => ws.once('open', r));
+    expect(ws.extensions).toBe('');
+    ws.close();
+  });
+});
