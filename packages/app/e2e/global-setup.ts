@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { ARTIFACTS_DIR } from './artifacts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +14,6 @@ declare module 'vitest' {
 
 /** Builds the web client once per run, into a directory of its own (never over `dist`). */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  // Screenshots of an earlier run would pass for this run's.
-  await rm(ARTIFACTS_DIR, { recursive: true, force: true });
   const outDir = await mkdtemp(join(tmpdir(), 'korvane-web-'));
   // The runner's NODE_ENV=test would give a development JSX transform inside a production bundle.
   const nodeEnv = process.env.NODE_ENV;

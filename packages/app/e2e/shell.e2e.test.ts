@@ -1,16 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Harness } from './harness';
+import { RelayPeer } from './relay-peer';
 
 let h: Harness;
+const peers: RelayPeer[] = [];
 
 beforeAll(async () => {
   h = await Harness.start();
 });
 
 afterAll(async () => {
+  for (const peer of peers) await peer.close();
   await h?.close();
 });
+
+async function peer(alias: string): Promise<RelayPeer> {
+  const p = await RelayPeer.register(h.relay.url, alias);
+  peers.push(p);
+  return p;
+}
 
 /** Hands a relay event to a user's open connections, as the relay's own features do. */
 function deliver(alias: string, event: { t: string; [key: string]: unknown }): void {
@@ -56,6 +65,48 @@ describe('onboarding', () => {
   });
 });
 
+describe('registration with an invitation code', () => {
+  it('shows the community, and enters it once the user accepts', async () => {
+    const owner = await peer('olga');
+    const code = await owner.createCommunityInvite('Barrio Norte', 'Respeto ante todo.');
+    const { page } = await h.newUser();
+    await page.getByTestId('alias-field').fill('mia');
+    await page.getByTestId('community-switch').click();
+    await page.getByTestId('invite-field').fill(code.toLowerCase());
+    await page.getByTestId('age-checkbox').click();
+    await page.getByTestId('submit-button').click();
+    const dialog = page.getByTestId('join-community-dialog');
+    await dialog.getByText('Unirte a "Barrio Norte"').waitFor();
+    await dialog.getByText('Dueño: @olga').waitFor();
+    await dialog.getByText('Respeto ante todo.').waitFor();
+    await h.screenshot(page, 'join-community-dialog');
+
+    // Declining registers nothing and leaves the form as it was.
+    await dialog.getByText('Cancelar').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(h.relay.relay.store.accounts.byAlias('mia')).toBeUndefined();
+    expect(await page.getByTestId('onboarding-error').count()).toBe(0);
+
+    await page.getByTestId('submit-button').click();
+    await page.getByText('Acepto y entro').click();
+    await page.getByTestId('home-screen').waitFor();
+    const mia = h.userId('mia');
+    expect(h.relay.relay.store.communities.membership(mia)).toBeTruthy();
+  });
+
+  it('says so when the relay does not know the code', async () => {
+    const { page } = await h.newUser();
+    await page.getByTestId('alias-field').fill('nico');
+    await page.getByTestId('community-switch').click();
+    await page.getByTestId('invite-field').fill('ABCDEFGHJKMNPQRS');
+    await page.getByTestId('age-checkbox').click();
+    await page.getByTestId('submit-button').click();
+    await expect
+      .poll(() => page.getByTestId('onboarding-error').textContent())
+      .toBe('Invitación inválida o vencida');
+  });
+});
+
 describe('legal dialog', () => {
   it('copies an address to the clipboard and says so', async () => {
     const { page } = await h.newUser();
@@ -71,6 +122,18 @@ describe('legal dialog', () => {
 });
 
 describe('notices', () => {
+  it('shows a community invitation as a snack bar without "Abrir"', async () => {
+    const owner = await peer('omar');
+    await owner.createCommunityInvite('Club de lectura');
+    const { page } = await h.newUser();
+    await h.register(page, 'ines');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@ines');
+    await owner.request({ t: 'invite_alias', alias: 'ines' });
+    const snack = page.getByTestId('snackbar');
+    await snack.getByText('Te invitan a la comunidad "Club de lectura". Mira Comunidad').waitFor();
+    expect(await snack.getByText('Abrir').count()).toBe(0);
+  });
+
   it('shows a notice as a snack bar whose "Abrir" ignores someone who is not a contact', async () => {
     const { page } = await h.newUser();
     await h.register(page, 'nora');
@@ -87,10 +150,12 @@ describe('notices', () => {
 
 describe('remote wipe', () => {
   it('takes over the screen; an early release keeps the account, a full hold ends on onboarding', async () => {
+    const owner = await peer('owen');
+    const code = await owner.createCommunityInvite('Despeje simple');
     const { page } = await h.newUser();
-    await h.register(page, 'wanda');
+    await h.register(page, 'wanda', { invite: code });
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@wanda');
-    deliver('wanda', { t: 'wipe' });
+    owner.send({ t: 'owner_wipe', id: h.userId('wanda') });
     await page.getByTestId('wipe-screen').waitFor();
     await page.getByText('Despeje').waitFor();
     await h.screenshot(page, 'wipe-single');
@@ -108,10 +173,12 @@ describe('remote wipe', () => {
   });
 
   it('counts a mass wipe down, then shows the after-wipe notice until it is dismissed', async () => {
+    const owner = await peer('oscar');
+    const code = await owner.createCommunityInvite('Despeje masivo');
     const { page } = await h.newUser();
-    await h.register(page, 'mateo');
+    await h.register(page, 'mateo', { invite: code });
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@mateo');
-    deliver('mateo', { t: 'wipe', deadline: Date.now() + 10 * 60_000 });
+    owner.send({ t: 'owner_wipe_all', graceMinutes: 10 });
     await page.getByTestId('wipe-screen').waitFor();
     await page.getByText('Borrando historial', { exact: true }).waitFor();
     expect(await page.getByTestId('hold-button').count()).toBe(0);
