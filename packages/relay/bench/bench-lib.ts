@@ -49,9 +49,9 @@ export class Child {
   readonly proc: ChildProcess;
   private _queue: ((m: unknown) => void)[] = [];
 
-  constructor(script: string, args: string[] = [], execArgv: string[] = []) {
+  constructor(script: string, args: string[] = [], execArgv: string[] = CHILD_EXEC_ARGV) {
     this.proc = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
-      execArgv: [...CHILD_EXEC_ARGV, ...execArgv],
+      execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (m) => this._queue.shift()?.(m));

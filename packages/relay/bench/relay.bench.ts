@@ -24,8 +24,9 @@ interface Server {
   url: string;
 }
 
+/** Servers run the built relay (as `npm start` does), so only this small launcher goes through tsx. */
 async function server(kind: Kind, args: string[] = [], execArgv: string[] = []): Promise<Server> {
-  const child = new Child('./server-child.ts', [kind, ...args], execArgv);
+  const child = new Child('./server-child.ts', [kind, ...args], ['--import', 'tsx', ...execArgv]);
   const { port } = await child.ask<{ port: number }>({ cmd: 'port' }).catch(() => ({ port: 0 }));
   return { child, url: `ws://127.0.0.1:${port}/ws` };
 }

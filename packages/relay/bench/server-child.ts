@@ -2,7 +2,13 @@
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startRelay, type RunningRelay } from '../src/relay.js';
+import type * as RelayPackage from '../src/index.js';
+import type { RunningRelay } from '../src/relay.js';
+
+// The built relay, as operators run it (the benchmark script builds it first).
+const { startRelay } = (await import(
+  new URL('../dist/index.js', import.meta.url).href
+)) as typeof RelayPackage;
 
 type Kind = 'relay' | 'bare-login' | 'bare-forward';
 const kind = process.argv[2] as Kind;
