@@ -65,6 +65,29 @@ describe('onboarding', () => {
   });
 });
 
+describe('navigation', () => {
+  it("moves through pushed screens with the browser's back and forward, keeping ids out of the address", async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'bruno');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@bruno');
+    await page.getByTestId('home-menu').click();
+    await page.getByRole('menuitem', { name: 'Ajustes' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/ajustes');
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.goForward();
+    await page.getByTestId('settings-screen').waitFor();
+    // A reload always starts at the first screen.
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
 describe('registration with an invitation code', () => {
   it('shows the community, and enters it once the user accepts', async () => {
     const owner = await peer('olga');
