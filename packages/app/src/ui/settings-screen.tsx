@@ -3,10 +3,12 @@ import type { ProfileChanges } from '@korvane/core';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, Switch, useTheme } from 'react-native-paper';
+import { Appbar, Button, Divider, Switch, useTheme } from 'react-native-paper';
+import { AppIcon } from './app-icon';
 import { useAppServices } from './app-services';
 import { popToFirst } from './navigation';
 import { useScreenHandle } from './screen-handle';
+import { ListRow } from './settings/list-row';
 import { DELETE_ACCOUNT_TITLE, identitySubtitle, deletionText } from './settings/settings-texts';
 import { confirmDialog } from './shared/confirm-dialog';
 import { ContentColumn } from './shared/content-column';
@@ -111,76 +113,70 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
       </Appbar.Header>
       <ContentColumn>
         <ScrollView contentContainerStyle={styles.list}>
-          <List.Item
+          <ListRow
+            icon="account"
             title={`@${controller.alias ?? ''}`}
             description={identitySubtitle(controller.role, controller.community?.name)}
-            left={(props) => <List.Icon {...props} icon="account" />}
             testID="identity-row"
           />
           <SectionHeader title="Privacidad" />
           {SWITCHES.map(({ setting, title, subtitle }) => (
-            <List.Item
+            <ListRow
               key={setting}
               title={title}
               description={subtitle}
-              descriptionNumberOfLines={3}
-              titleNumberOfLines={2}
-              right={() => (
-                <View style={styles.trailing}>
-                  <Switch
-                    value={controller[setting]}
-                    disabled={!connected}
-                    onValueChange={(value) => set(setting, value)}
-                    accessibilityLabel={title}
-                    testID={`switch-${setting}`}
-                  />
-                </View>
-              )}
+              trailing={
+                <Switch
+                  value={controller[setting]}
+                  disabled={!connected}
+                  onValueChange={(value) => set(setting, value)}
+                  accessibilityLabel={title}
+                  testID={`switch-${setting}`}
+                />
+              }
               testID={`row-${setting}`}
             />
           ))}
           {fullScreenAllowed === false && (
-            <List.Item
+            <ListRow
+              icon="fullscreen"
               title="Alertas a pantalla completa"
               description={FULL_SCREEN_SUBTITLE}
-              descriptionNumberOfLines={4}
-              left={(props) => <List.Icon {...props} icon="fullscreen" />}
-              right={(props) => <List.Icon {...props} icon="open-in-new" />}
+              trailing={<AppIcon name="open-in-new" size={20} color={theme.colors.onSurfaceVariant} />}
               onPress={() => void systemOps.openFullScreenIntentSettings()}
               testID="full-screen-row"
             />
           )}
           <SectionHeader title="Bloqueados" />
           {blocked.length === 0 ? (
-            <List.Item title="No has bloqueado a nadie." testID="no-blocked" />
+            <ListRow title="No has bloqueado a nadie." testID="no-blocked" />
           ) : (
             blocked.map((b) => (
-              <List.Item
+              <ListRow
                 key={b.id}
+                icon="block-helper"
                 title={`@${b.alias}`}
-                left={(props) => <List.Icon {...props} icon="block-helper" />}
-                right={() => (
-                  <View style={styles.trailing}>
-                    <Button onPress={() => controller.unblockUser(b.id)} testID={`unblock-${b.alias}`}>
-                      Desbloquear
-                    </Button>
-                  </View>
-                )}
+                trailing={
+                  <Button onPress={() => controller.unblockUser(b.id)} testID={`unblock-${b.alias}`}>
+                    Desbloquear
+                  </Button>
+                }
                 testID="blocked-row"
               />
             ))
           )}
           <SectionHeader title="Legal" />
-          <List.Item
+          <ListRow
+            icon="file-document-outline"
             title="Términos, privacidad y contacto"
-            left={(props) => <List.Icon {...props} icon="file-document-outline" />}
             onPress={() => void showLegal(screen)}
             testID="legal-row"
           />
           <Divider style={styles.divider} />
-          <List.Item
+          <ListRow
+            icon="delete"
+            iconColor={DANGER_RED}
             title={DELETE_ACCOUNT_TITLE}
-            left={(props) => <List.Icon {...props} icon="delete" color={DANGER_RED} />}
             onPress={() => void deleteAccount()}
             testID="delete-account-row"
           />
@@ -192,7 +188,6 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { paddingBottom: 24 },
-  trailing: { justifyContent: 'center' },
+  list: { paddingTop: 8, paddingBottom: 24 },
   divider: { marginTop: 16 },
 });

@@ -1,7 +1,8 @@
 import type { AdminUser } from '@korvane/client';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, List, Menu, useTheme } from 'react-native-paper';
+import { IconButton, Menu, useTheme } from 'react-native-paper';
+import { ListRow } from '../settings/list-row';
 import { ONLINE_GREEN } from '../theme';
 import { accountSubtitle, accountTitle } from './admin-texts';
 
@@ -22,20 +23,18 @@ export function AccountRow({
     onAction?.(action, user);
   };
   return (
-    <List.Item
+    <ListRow
       title={accountTitle(user)}
       description={accountSubtitle(user)}
-      left={() => (
-        <View style={styles.dotBox}>
-          <View
-            style={[styles.dot, { backgroundColor: user.online ? ONLINE_GREEN : theme.colors.outline }]}
-            accessibilityLabel={user.online ? 'En línea' : 'Desconectado'}
-            testID={user.online ? 'dot-online' : 'dot-offline'}
-          />
-        </View>
-      )}
-      right={() =>
-        onAction === undefined ? null : (
+      leading={
+        <View
+          style={[styles.dot, { backgroundColor: user.online ? ONLINE_GREEN : theme.colors.outline }]}
+          accessibilityLabel={user.online ? 'En línea' : 'Desconectado'}
+          testID={user.online ? 'dot-online' : 'dot-offline'}
+        />
+      }
+      trailing={
+        onAction === undefined ? undefined : (
           <Menu
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
@@ -69,7 +68,6 @@ export function AccountRow({
 }
 
 const styles = StyleSheet.create({
-  dotBox: { width: 40, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 14, height: 14, borderRadius: 7 },
   menuButton: { margin: 0 },
 });

@@ -1,5 +1,6 @@
 import type { CommunityInfo } from '@korvane/client';
-import { IconButton, List, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { ListRow } from '../settings/list-row';
 import { communitySubtitle } from './admin-texts';
 
 /** One community with the administrator's way to close it. */
@@ -11,11 +12,11 @@ export function CommunityRow({
   onClose: (community: CommunityInfo) => void;
 }) {
   return (
-    <List.Item
+    <ListRow
+      icon="account-group"
       title={community.name}
       description={communitySubtitle(community)}
-      left={(props) => <List.Icon {...props} icon="account-group" />}
-      right={() => (
+      trailing={
         <Tooltip title="Cerrar comunidad">
           <IconButton
             icon="delete"
@@ -24,7 +25,7 @@ export function CommunityRow({
             testID="close-community"
           />
         </Tooltip>
-      )}
+      }
       testID="community-row"
     />
   );
