@@ -25,7 +25,7 @@ import { FcmPushSender } from './push/fcm-push-sender.js';
 import { WindowCounter } from './rate-limit.js';
 import { Connection } from './server/connection.js';
 import { Registry } from './server/registry.js';
-import { StaticFiles } from './server/static-files.js';
+import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
 import { PinLimiter } from './services/pin-limiter.js';
@@ -251,8 +251,8 @@ export class Relay {
         return;
       }
       await this._static.serve(req, res, pathname);
-    } catch {
-      if (!res.headersSent) res.writeHead(500);
+    } catch (e) {
+      if (!res.headersSent) res.writeHead(isOutOfFiles(e) ? 503 : 500);
       res.end();
     }
   }

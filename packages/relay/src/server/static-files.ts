@@ -36,6 +36,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>The web client is not built: run <code>npm run build</code>, then reload.</p></body></html>
 `;
 
+export function isOutOfFiles(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
 interface Found {
   path: string;
   size: number;
@@ -100,12 +105,13 @@ export class StaticFiles {
       if (!(await stat(r)).isDirectory()) return undefined;
       this._root = r;
       return r;
-    } catch {
+    } catch (e) {
+      if (isOutOfFiles(e)) throw e;
       return undefined;
     }
   }
 
-  /** A regular file inside the root, after following links. */
+  /** A regular file inside the root, after following links. Out of file descriptors is not "missing". */
   private async _find(root: string, path: string): Promise<Found | undefined> {
     try {
       const real = await realpath(path);
@@ -113,7 +119,8 @@ export class StaticFiles {
       const st = await stat(real);
       if (!st.isFile()) return undefined;
       return { path: real, size: st.size, mtimeMs: st.mtimeMs };
-    } catch {
+    } catch (e) {
+      if (isOutOfFiles(e)) throw e;
       return undefined;
     }
   }
@@ -138,6 +145,7 @@ export class StaticFiles {
       return;
     }
     const stream = createReadStream(file.path);
+    // Headers are gone already: a read that fails (even for want of a descriptor) can only cut the reply.
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
