@@ -41,8 +41,7 @@ async function openChatScreen(h: Harness, id: string): Promise<void> {
   );
   await elapse(0);
   act(() => void pushRoute('Chat', { id }));
-  // Paper's menus play a closing animation once when they mount; a menu opened before it ends closes.
-  await elapse(300);
+  await elapse(0);
 }
 
 const banner = (): string | null =>
@@ -109,6 +108,15 @@ describe('ChatScreen', () => {
     expect(input().placeholder).toBe('Hasta 5 palabras');
     expect(disabled(input())).toBe(false);
     expect(disabled(view.getByTestId('chat-send'))).toBe(false);
+  });
+
+  it('opens the chat of an online contact waiting for the contact, with the input off', async () => {
+    const bea = await PeerDouble.create('bea');
+    const h = await loggedIn([bea.contact]);
+    await openChatScreen(h, bea.id);
+    expect(status()).toBe('Esperando a que @bea abra el chat…');
+    expect(view.getByTestId('chat-empty')).toBeTruthy();
+    expect(disabled(input())).toBe(true);
   });
 
   it('sends and receives messages that vanish 3 seconds after they show', async () => {

@@ -11,9 +11,11 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, IconButton, Menu, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
+import { AnchoredMenu } from './home/anchored-menu';
+import { MenuEntry } from './home/menu-entry';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
 import { StatusLine } from './chat/status-line';
 import { WaitingBanner, othersWaiting } from './chat/waiting-banner';
@@ -55,7 +57,6 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
   const inputNow = useRef('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [menuOpen, setMenuOpen] = useState(false);
   const field = useRef<NativeTextInput>(null);
   const scroller = useRef<ScrollView>(null);
   // Ends listening and closes the controller's chat; set once the screen is on its way out.
@@ -96,6 +97,8 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     lastOpener = opener;
     controller.openChat(id);
     controller.addListener(onChange);
+    // The first render saw the controller before the chat was open.
+    rebuild();
     // On native the route leaves before its card has finished animating away: stop listening then.
     const unsubscribe = navigation.addListener('beforeRemove', () => stop.current());
     return () => {
@@ -162,36 +165,33 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
             testID="safety-code-button"
           />
         </Tooltip>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
+        <AnchoredMenu
+          anchor={(open) => (
             <Appbar.Action
               icon="dots-vertical"
-              onPress={() => setMenuOpen(true)}
+              onPress={open}
               accessibilityLabel="Más opciones"
               testID="chat-menu"
             />
-          }
-          anchorPosition="bottom"
+          )}
         >
-          <Menu.Item
-            leadingIcon="flag-outline"
-            title="Reportar"
-            onPress={() => {
-              setMenuOpen(false);
-              void showReportDialog(screen, controller, id, alias);
-            }}
-          />
-          <Menu.Item
-            leadingIcon="block-helper"
-            title="Bloquear"
-            onPress={() => {
-              setMenuOpen(false);
-              void confirmBlock(screen, controller, id, alias);
-            }}
-          />
-        </Menu>
+          {(close) => (
+            <>
+              <MenuEntry
+                title="Reportar"
+                icon="flag-outline"
+                close={close}
+                run={() => void showReportDialog(screen, controller, id, alias)}
+              />
+              <MenuEntry
+                title="Bloquear"
+                icon="block-helper"
+                close={close}
+                run={() => void confirmBlock(screen, controller, id, alias)}
+              />
+            </>
+          )}
+        </AnchoredMenu>
       </Appbar.Header>
       <WaitingBanner others={others} onSwitch={switchTo} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -222,7 +222,10 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
               value={input}
               onChangeText={onChangeText}
               placeholder={ready ? 'Hasta 5 palabras' : 'No puedes escribir ahora'}
-              disabled={!ready}
+              // Not Paper's disabled look: in the dark theme it hides the field's outline entirely.
+              editable={ready}
+              outlineColor={ready ? theme.colors.outline : theme.colors.outlineVariant}
+              textColor={ready ? theme.colors.onSurface : theme.colors.onSurfaceVariant}
               autoFocus
               autoCorrect={false}
               spellCheck={false}

@@ -19,8 +19,7 @@ afterEach(() => {
 
 async function renderHome(h: Harness, openChat: (id: string) => void = () => {}): Promise<void> {
   renderInApp(<HomeScreen controller={h.controller} openChat={openChat} />);
-  // Paper's menus play a closing animation once when they mount; a menu opened before it ends closes.
-  await elapse(300);
+  await elapse(0);
 }
 
 function showTab(name: RegExp): void {

@@ -1,8 +1,8 @@
 import type { AppController } from '@korvane/client';
 import { trimText } from '@korvane/core';
 import { useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { CommunityTab } from './community-tab';
 import { isRouteAvailable, pushRoute } from './navigation';
@@ -12,8 +12,10 @@ import { FiveDots } from './shared/five-dots';
 import { promptText } from './shared/prompt-text';
 import { CONTENT_MAX_WIDTH } from './theme';
 import { useControllerRebuild } from './use-controller';
+import { AnchoredMenu } from './home/anchored-menu';
 import { ContactsTab } from './home/contacts-tab';
 import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
+import { MenuEntry } from './home/menu-entry';
 import { OnlineTab } from './home/online-tab';
 
 const TAB_KEYS: HomeTabKey[] = ['online', 'contacts', 'community'];
@@ -35,7 +37,6 @@ export function HomeScreen({
   const screen = useScreenHandle();
   const layout = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  const [menuOpen, setMenuOpen] = useState(false);
   useControllerRebuild(controller);
 
   const labels = homeTabLabels(controller);
@@ -51,18 +52,6 @@ export function HomeScreen({
     );
     if (alias !== undefined && trimText(alias) !== '') controller.addContact(alias);
   };
-
-  const menuEntry = (title: string, icon: string, open: () => void, available: boolean) => (
-    <Menu.Item
-      title={title}
-      leadingIcon={icon}
-      disabled={!available}
-      onPress={() => {
-        setMenuOpen(false);
-        open();
-      }}
-    />
-  );
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
     switch (route.key) {
@@ -107,55 +96,69 @@ export function HomeScreen({
             testID="add-contact"
           />
         </Tooltip>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel="Menú"
-              testID="home-menu"
-            />
-          }
+        <AnchoredMenu
+          anchor={(open) => (
+            <Appbar.Action icon="dots-vertical" onPress={open} accessibilityLabel="Menú" testID="home-menu" />
+          )}
         >
-          {menuEntry('Ajustes', 'cog-outline', () => pushRoute('Settings'), isRouteAvailable('Settings'))}
-          {controller.globalAdmin &&
-            menuEntry(
-              'Reportes del servicio',
-              'flag-outline',
-              () => pushRoute('Reports', { admin: true }),
-              isRouteAvailable('Reports'),
-            )}
-          {controller.globalAdmin &&
-            menuEntry(
-              'Administración',
-              'shield-account-outline',
-              () => pushRoute('Admin'),
-              isRouteAvailable('Admin'),
-            )}
-        </Menu>
+          {(close) => (
+            <>
+              <MenuEntry
+                title="Ajustes"
+                icon="cog-outline"
+                close={close}
+                run={() => pushRoute('Settings')}
+                disabled={!isRouteAvailable('Settings')}
+              />
+              {controller.globalAdmin && (
+                <MenuEntry
+                  title="Reportes del servicio"
+                  icon="flag-outline"
+                  close={close}
+                  run={() => pushRoute('Reports', { admin: true })}
+                  disabled={!isRouteAvailable('Reports')}
+                />
+              )}
+              {controller.globalAdmin && (
+                <MenuEntry
+                  title="Administración"
+                  icon="shield-account-outline"
+                  close={close}
+                  run={() => pushRoute('Admin')}
+                  disabled={!isRouteAvailable('Admin')}
+                />
+              )}
+            </>
+          )}
+        </AnchoredMenu>
       </Appbar.Header>
-      <ContentColumn>
-        <TabView
-          navigationState={{ index, routes }}
-          onIndexChange={setIndex}
-          renderScene={renderScene}
-          initialLayout={{ width: Math.min(layout.width, CONTENT_MAX_WIDTH) }}
-          commonOptions={{ labelStyle: styles.tabLabel }}
-          renderTabBar={(props) => (
+      <TabView
+        navigationState={{ index, routes }}
+        onIndexChange={setIndex}
+        // Tabs are tapped on the web, not swiped: the content switches at once.
+        animationEnabled={Platform.OS !== 'web'}
+        renderScene={(props) => <ContentColumn>{renderScene(props)}</ContentColumn>}
+        initialLayout={{ width: layout.width }}
+        commonOptions={{ labelStyle: styles.tabLabel }}
+        renderTabBar={(props) => (
+          // The band spans the window like the app bar; the tabs keep to the content's column.
+          <View
+            style={[
+              styles.tabBand,
+              { backgroundColor: theme.colors.elevation.level2, borderColor: theme.colors.outlineVariant },
+            ]}
+          >
             <TabBar
               {...props}
-              style={{ backgroundColor: theme.colors.elevation.level2 }}
+              style={styles.tabBar}
               indicatorStyle={{ backgroundColor: theme.colors.primary, height: 3, borderRadius: 3 }}
               activeColor={theme.colors.primary}
               inactiveColor={theme.colors.onSurfaceVariant}
               pressColor={theme.colors.surfaceVariant}
             />
-          )}
-        />
-      </ContentColumn>
+          </View>
+        )}
+      />
     </View>
   );
 }
@@ -167,4 +170,13 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   status: { flexShrink: 1 },
   tabLabel: { fontWeight: '600', textTransform: 'none' },
+  tabBand: { borderBottomWidth: StyleSheet.hairlineWidth },
+  tabBar: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: 'transparent',
+    elevation: 0,
+    shadowOpacity: 0,
+  },
 });

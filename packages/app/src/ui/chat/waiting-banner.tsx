@@ -2,6 +2,7 @@ import type { Contact } from '@korvane/client';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { AppIcon } from '../app-icon';
+import { CONTENT_MAX_WIDTH } from '../theme';
 
 /** The banner's sentence for the contacts waiting besides this chat's; none when nobody waits. */
 export function waitingBannerText(others: readonly Contact[]): string | undefined {
@@ -38,7 +39,7 @@ export function WaitingBanner({
       accessibilityLabel={`${text}. Cambiar`}
       testID="waiting-banner"
     >
-      <View style={styles.row}>
+      <View style={[styles.row, { maxWidth: CONTENT_MAX_WIDTH }]}>
         <AppIcon name="hand-back-right" size={20} color={color} />
         <Text variant="bodyMedium" numberOfLines={1} style={[styles.text, { color }]}>
           {text}
@@ -52,7 +53,14 @@ export function WaitingBanner({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  row: {
+    width: '100%',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   text: { flex: 1, marginHorizontal: 12 },
   action: { fontWeight: 'bold' },
 });

@@ -1,5 +1,6 @@
 import { Contact } from '@korvane/client';
-import { fireEvent, screen as view } from '@testing-library/react';
+import { act, fireEvent, screen as view } from '@testing-library/react';
+import { TextInput } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggedIn, offline } from '../../../test/controller-harness';
 import { renderInApp } from '../../../test/render';
@@ -126,5 +127,27 @@ describe('ContactTile', () => {
     fireEvent.click(view.getByTestId('contact-cris'));
     expect(openChat).toHaveBeenCalledTimes(1);
     expect(view.getByText(OFFLINE_TAP_TEXT)).toBeTruthy();
+  });
+
+  it('leaves the focus where it is when it appears', async () => {
+    const h = await loggedIn();
+    const c = new Contact(idOf('bea'), 'bea', false, false);
+    renderInApp(
+      <>
+        <TextInput testID="elsewhere" />
+        <ContactTile
+          controller={h.controller}
+          contact={c}
+          screen={new ManualScreenHandle()}
+          openChat={() => {}}
+        />
+      </>,
+    );
+    const field = view.getByTestId('elsewhere');
+    act(() => field.focus());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(document.activeElement).toBe(field);
   });
 });

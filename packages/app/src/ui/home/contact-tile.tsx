@@ -1,13 +1,14 @@
 import type { AppController, Contact } from '@korvane/client';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { ScreenHandle } from '../screen-handle';
 import { confirmBlock } from '../shared/confirm-block';
 import { confirmDialog } from '../shared/confirm-dialog';
 import { showSnack } from '../shared/outcome';
 import { showReportDialog } from '../shared/report-dialog';
 import { ONLINE_GREEN } from '../theme';
+import { AnchoredMenu } from './anchored-menu';
+import { MenuEntry } from './menu-entry';
 
 export const OFFLINE_TAP_TEXT =
   'Solo puedes escribirle cuando esté en línea. Toca la campana para recibir un aviso, o PIN para llamarlo.';
@@ -38,7 +39,6 @@ export function ContactTile({
   openChat: (id: string) => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
   const { id, alias, online, watching } = contact;
   const waiting = controller.waitingIds.has(id);
   const wait = controller.pinWaitSeconds(id);
@@ -58,17 +58,6 @@ export function ContactTile({
     );
     if (ok) controller.removeContact(id);
   };
-
-  const menuItem = (title: string, icon: string, action: () => void) => (
-    <Menu.Item
-      title={title}
-      leadingIcon={icon}
-      onPress={() => {
-        setMenuOpen(false);
-        action();
-      }}
-    />
-  );
 
   return (
     <TouchableRipple onPress={tap} accessibilityRole="button" testID={`contact-${alias}`}>
@@ -122,23 +111,39 @@ export function ContactTile({
             />
           </Tooltip>
         )}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
+        <AnchoredMenu
+          anchor={(open) => (
             <IconButton
               icon="dots-vertical"
-              onPress={() => setMenuOpen(true)}
+              onPress={open}
               accessibilityLabel={`Opciones de @${alias}`}
               testID="contact-menu"
             />
-          }
+          )}
         >
-          {menuItem('Reportar', 'flag-outline', () => void showReportDialog(screen, controller, id, alias))}
-          {menuItem('Bloquear', 'block-helper', () => void confirmBlock(screen, controller, id, alias))}
-          {menuItem('Eliminar', 'account-remove-outline', () => void remove())}
-        </Menu>
+          {(close) => (
+            <>
+              <MenuEntry
+                title="Reportar"
+                icon="flag-outline"
+                close={close}
+                run={() => void showReportDialog(screen, controller, id, alias)}
+              />
+              <MenuEntry
+                title="Bloquear"
+                icon="block-helper"
+                close={close}
+                run={() => void confirmBlock(screen, controller, id, alias)}
+              />
+              <MenuEntry
+                title="Eliminar"
+                icon="account-remove-outline"
+                close={close}
+                run={() => void remove()}
+              />
+            </>
+          )}
+        </AnchoredMenu>
       </View>
     </TouchableRipple>
   );
