@@ -62,6 +62,8 @@ export class Social {
       removeWatches: p(
         'DELETE FROM watches WHERE (watcher_id = ? AND target_id = ?) OR (watcher_id = ? AND target_id = ?)',
       ),
+      anyWatcher: p<[string], { x: number }>('SELECT 1 AS x FROM watches WHERE target_id = ? LIMIT 1'),
+      anyWish: p<[string], { x: number }>('SELECT 1 AS x FROM wishes WHERE to_id = ? LIMIT 1'),
       takeWatchers: p<[string], { watcher_id: string }>(
         'DELETE FROM watches WHERE target_id = ? RETURNING watcher_id',
       ),
@@ -174,6 +176,8 @@ export class Social {
 
   /** Removes and returns the watchers of a target. */
   takeWatchers(target: string): string[] {
+    // Every active login asks; a read first spares the database a write when, as usual, there is none.
+    if (this.s.anyWatcher.get(target) === undefined) return [];
     return this.s.takeWatchers.all(target).map((r) => r.watcher_id);
   }
 
@@ -183,6 +187,7 @@ export class Social {
 
   /** Removes every wish towards a user and returns the senders of those not yet expired, oldest first. */
   takeWishes(to: string, now: number): string[] {
+    if (this.s.anyWish.get(to) === undefined) return [];
     return this.s.takeWishes
       .all(to)
       .filter((r) => r.expires_at > now)
