@@ -73,7 +73,8 @@ async function loginRate(s: Server, ws: Child[], users: BenchUser[]): Promise<nu
   const start = performance.now();
   await all(
     ws,
-    parts.map((u) => ({ cmd: 'logins', url: s.url, users: u, concurrency: 16 })),
+    // Enough logins in flight that the server, not the round trips, sets the pace.
+    parts.map((u) => ({ cmd: 'logins', url: s.url, users: u, concurrency: 64 })),
   );
   return (users.length * 1000) / (performance.now() - start);
 }
