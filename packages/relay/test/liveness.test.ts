@@ -8,7 +8,7 @@ afterEach(async () => relay?.close());
 
 describe('liveness', () => {
   it('drops a connection that stops answering the relay’s pings and keeps one that answers', async () => {
-    relay = await testRelay({ pingIntervalMs: 50 });
+    relay = await testRelay({ pingIntervalMs: 250 });
     const user = await register(relay.url, 'ana');
     const bea = await register(relay.url, 'bea');
     await bea.sock.close();

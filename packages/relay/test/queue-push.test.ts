@@ -84,7 +84,7 @@ describe('queued events', () => {
 describe('push', () => {
   async function pushPair(settings: Partial<RelaySettings> = {}): Promise<[User, User]> {
     push = await new PushStandIn().start();
-    const [a, b] = await pair({ ...push.settings(dir), pushCoalesceMs: 300, ...settings });
+    const [a, b] = await pair({ ...push.settings(dir), pushCoalesceMs: 1000, ...settings });
     b.sock.send({ t: 'push_token', token: 'device-token-b' });
     await b.sock.close();
     await a.sock.take('presence');
