@@ -53,6 +53,13 @@ export default defineConfig(({ mode }): UserConfig => ({
     outDir: here('./dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The stack navigator probes for a native-only module and copes with its absence.
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('InteractionManager')) return;
+        warn(warning);
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
