@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { register, TestSocket } from './helpers.js';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+/** tsx is found from the repository root. */
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 // The sources run directly: TypeScript through tsx, workspace packages through their "source" entries.
 const NODE_ARGS = ['--conditions=source', '--import', 'tsx', CLI];
 
@@ -23,7 +25,11 @@ afterEach(() => {
 });
 
 function cli(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, [...NODE_ARGS, ...args], { encoding: 'utf8', timeout: 30_000 });
+  const r = spawnSync(process.execPath, [...NODE_ARGS, ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -35,8 +41,9 @@ async function serve(
   const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db];
   child =
     fileLimit === undefined
-      ? spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] })
       : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
+          cwd: ROOT,
           stdio: ['ignore', 'ignore', 'pipe'],
         });
   const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
