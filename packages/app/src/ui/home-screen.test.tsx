@@ -1,7 +1,10 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { elapse, loggedIn, offline, relaySends, type Harness } from '../../test/controller-harness';
+import { Text } from 'react-native';
 import { renderInApp } from '../../test/render';
+import { AppNavigator, closeTop, pushRoute, setScreenRegistry } from './navigation';
+import { theme } from './theme';
 import { NO_CONTACTS_TEXT } from './home/contacts-tab';
 import { HomeScreen } from './home-screen';
 
@@ -186,6 +189,40 @@ describe('HomeScreen', () => {
     fireEvent.click(view.getByText('Enviar solicitud'));
     await act(async () => {});
     expect(h.conn.sent.slice(before)).toEqual(sent === undefined ? [] : [sent]);
+  });
+});
+
+describe('HomeScreen under another screen', () => {
+  // The stack navigator watches its size on the web; jsdom lays nothing out.
+  globalThis.ResizeObserver ??= class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+
+  it('shows what changed while it was covered once it is on top again', async () => {
+    setScreenRegistry({ Settings: () => <Text testID="settings">ajustes</Text> });
+    const h = await loggedIn();
+    renderInApp(
+      <AppNavigator
+        controller={h.controller}
+        theme={theme}
+        firstScreen={() => <HomeScreen controller={h.controller} openChat={() => {}} />}
+      />,
+    );
+    await relaySends(h);
+    expect(view.getByRole('tab', { name: 'Contactos (0)' })).toBeTruthy();
+    act(() => void pushRoute('Settings'));
+    await elapse(0);
+    await relaySends(h, {
+      t: 'state',
+      ...stateWithout(),
+      contacts: [{ id: idOf('bea'), alias: 'bea', online: true, watching: false }],
+    });
+    act(() => closeTop());
+    await elapse(0);
+    expect(view.getByRole('tab', { name: 'Contactos (1)' })).toBeTruthy();
+    expect(within(view.getByTestId('online-list')).getByText('@bea')).toBeTruthy();
   });
 });
 

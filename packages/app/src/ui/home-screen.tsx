@@ -1,6 +1,6 @@
 import type { AppController } from '@korvane/client';
 import { trimText } from '@korvane/core';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -11,12 +11,12 @@ import { ContentColumn } from './shared/content-column';
 import { FiveDots } from './shared/five-dots';
 import { promptText } from './shared/prompt-text';
 import { CONTENT_MAX_WIDTH } from './theme';
-import { useControllerRebuild } from './use-controller';
 import { AnchoredMenu } from './home/anchored-menu';
 import { ContactsTab } from './home/contacts-tab';
 import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
 import { MenuEntry } from './home/menu-entry';
 import { OnlineTab } from './home/online-tab';
+import { useRebuildWhileShown } from './home/use-rebuild-while-shown';
 
 const TAB_KEYS: HomeTabKey[] = ['online', 'contacts', 'community'];
 
@@ -24,9 +24,10 @@ type TabRoute = { key: HomeTabKey; title: string };
 
 /**
  * The registered user's first screen: connection status, adding contacts, and the online, contacts
- * and community tabs. It holds nothing but the tab selection and is rebuilt on every notification.
+ * and community tabs. It holds nothing but the tab selection and is rebuilt on every notification
+ * while it is shown (the shell's own rebuilds pass it by: nothing it is given changes).
  */
-export function HomeScreen({
+export const HomeScreen = memo(function HomeScreen({
   controller,
   openChat,
 }: {
@@ -37,7 +38,7 @@ export function HomeScreen({
   const screen = useScreenHandle();
   const layout = useWindowDimensions();
   const [index, setIndex] = useState(0);
-  useControllerRebuild(controller);
+  useRebuildWhileShown(controller);
 
   const labels = homeTabLabels(controller);
   const routes: TabRoute[] = TAB_KEYS.map((key) => ({ key, title: labels[key] }));
@@ -161,7 +162,7 @@ export function HomeScreen({
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,0 +1,231 @@
+// Chat latency in the browser: from pressing send in one browser to the message showing on the other,
+// beside the relay's own frame round trip between two plain clients, measured in the same run and
+// interleaved so that the machine's noise falls on both alike.
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { AppController, MemorySecureStorage, SecureAccountStore } from '@korvane/client';
+import {
+  RelayClient,
+  chatOpenMessage,
+  relayMessage,
+  toBase64,
+  type Identity,
+  type JsonObject,
+} from '@korvane/core';
+import { wsSocketFactory } from '@korvane/core/node';
+import { startRelay, type RunningRelay } from '@korvane/relay';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const MESSAGES = 60;
+/** Hard stop for the measured part, whatever the machine does. */
+const BUDGET_MS = 180_000;
+const READY = 'Cifrado activo · cada mensaje dura 3 segundos';
+
+function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error('chromium not found on PATH');
+}
+
+async function buildWeb(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function registerInBrowser(browser: Browser, url: string, alias: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('alias-field').fill(alias);
+  await page.getByTestId('age-checkbox').click();
+  await page.getByTestId('submit-button').click();
+  await page
+    .getByTestId('home-alias')
+    .filter({ hasText: `@${alias}` })
+    .waitFor();
+  return page;
+}
+
+/** Two plain relay clients, contacts with each other's chat open: B echoes every frame back to A. */
+async function barePair(
+  relay: RunningRelay,
+): Promise<{ roundTrip: () => Promise<number>; close: () => Promise<void> }> {
+  const registered = async (alias: string): Promise<AppController> => {
+    const c = new AppController(new SecureAccountStore(new MemorySecureStorage()), () => undefined, {
+      relayUrl: relay.url,
+      socketFactory: wsSocketFactory,
+    });
+    await c.init();
+    await c.register(alias, '');
+    return c;
+  };
+  const eva = await registered('eva');
+  const ivo = await registered('ivo');
+  const evaId = (eva.identity as Identity).id;
+  const ivoId = (ivo.identity as Identity).id;
+  const until = async (c: AppController, test: () => boolean): Promise<void> => {
+    for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+    if (!test()) throw new Error('relay pair did not settle');
+  };
+  await until(eva, () => eva.connected);
+  await until(ivo, () => ivo.connected);
+  eva.addContact('ivo');
+  await until(ivo, () => ivo.incoming.some((b) => b.id === evaId));
+  ivo.acceptContact(evaId);
+  await until(eva, () => eva.contact(ivoId) !== undefined);
+  const identities = [eva.identity as Identity, ivo.identity as Identity];
+  eva.dispose();
+  ivo.dispose();
+
+  const x = new RelayClient(identities[0], relay.url, { socketFactory: wsSocketFactory });
+  const y = new RelayClient(identities[1], relay.url, { socketFactory: wsSocketFactory });
+  await x.connect();
+  await y.connect();
+  y.events.subscribe((m: JsonObject) => {
+    if (m.t === 'relay') y.send(relayMessage(evaId, 'msg', m.data as string));
+  });
+  let echoed: (() => void) | undefined;
+  x.events.subscribe((m: JsonObject) => {
+    if (m.t === 'relay') echoed?.();
+  });
+  x.send(chatOpenMessage(ivoId));
+  y.send(chatOpenMessage(evaId));
+  await new Promise((r) => setTimeout(r, 200));
+  const frame = toBase64(new Uint8Array(280));
+  const roundTrip = async (): Promise<number> => {
+    const back = new Promise<void>((resolve) => (echoed = resolve));
+    const t0 = performance.now();
+    x.send(relayMessage(ivoId, 'msg', frame));
+    await back;
+    return performance.now() - t0;
+  };
+  return {
+    roundTrip,
+    close: async () => {
+      await x.close();
+      await y.close();
+    },
+  };
+}
+
+function stats(samples: number[]): { median: number; p99: number; n: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number): number => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return { median: at(0.5), p99: at(0.99), n: s.length };
+}
+
+const ms = (v: number): string => `${v.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-bench-'));
+  let relay: RunningRelay | undefined;
+  let browser: Browser | undefined;
+  let pair: Awaited<ReturnType<typeof barePair>> | undefined;
+  try {
+    const webRoot = join(dir, 'web');
+    await buildWeb(webRoot);
+    relay = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      db: join(dir, 'korvane.db'),
+      webRoot,
+      logLevel: 'silent',
+      registrationsPerHour: 1000,
+      rateLimitPerSecond: 10_000,
+      rateLimitBurst: 10_000,
+    });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    const ana = await registerInBrowser(browser, relay.httpUrl, 'ana');
+    const bea = await registerInBrowser(browser, relay.httpUrl, 'bea');
+
+    await ana.getByTestId('add-contact').click();
+    await ana.getByLabel('Alias de la persona').fill('bea');
+    await ana.getByText('Enviar solicitud').click();
+    await bea.getByRole('tab', { name: /^Contactos/ }).click();
+    await bea.getByTestId('incoming-ana').getByLabel('Aceptar').click();
+    await bea.getByRole('tab', { name: /^En línea/ }).click();
+    await ana.getByTestId('online-list').getByTestId('contact-bea').click();
+    await bea.getByTestId('online-list').getByTestId('contact-ana').click();
+    for (const page of [ana, bea]) await page.getByTestId('chat-status-text').getByText(READY).waitFor();
+
+    // The receiving page notes when each bubble first appears, on its own clock.
+    await bea.evaluate(() => {
+      const seen = new Map<string, number>();
+      (window as unknown as { seen: Map<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="bubble-theirs"]')) {
+          const text = el.textContent ?? '';
+          if (!seen.has(text)) seen.set(text, performance.timeOrigin + performance.now());
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
+    pair = await barePair(relay);
+    for (let i = 0; i < 20; i++) await pair.roundTrip();
+
+    const shown: number[] = [];
+    const bare: number[] = [];
+    const stop = Date.now() + BUDGET_MS;
+    const input = ana.getByTestId('chat-input');
+    for (let i = 0; i < MESSAGES && Date.now() < stop; i++) {
+      const text = `mensaje ${i} para bea`;
+      await input.fill(text);
+      // Pressing send is the keyboard's send key, timed inside the sending page.
+      const sentAt = await input.evaluate((el) => {
+        const t = performance.timeOrigin + performance.now();
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        return t;
+      });
+      const handle = await bea.waitForFunction(
+        (t) => (window as unknown as { seen: Map<string, number> }).seen.get(t),
+        text,
+        { timeout: 10_000 },
+      );
+      shown.push(((await handle.jsonValue()) as number) - sentAt);
+      bare.push(await pair.roundTrip());
+    }
+
+    const s = stats(shown);
+    const b = stats(bare);
+    console.log('browser chat latency through a local relay (same run, interleaved)');
+    console.log(
+      `  send pressed → shown on the other browser  median ${ms(s.median)}  p99 ${ms(s.p99)}  (n=${s.n})`,
+    );
+    console.log(
+      `  relay frame round trip, two plain clients   median ${ms(b.median)}  p99 ${ms(b.p99)}  (n=${b.n})`,
+    );
+    console.log(
+      `  ratio of medians ${(s.median / b.median).toFixed(2)}×, of p99s ${(s.p99 / b.p99).toFixed(2)}×`,
+    );
+  } finally {
+    await pair?.close();
+    await browser?.close();
+    await relay?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
