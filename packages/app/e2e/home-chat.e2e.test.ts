@@ -119,6 +119,9 @@ describe('home and chat', () => {
     await bea.page.getByTestId('chat-input').fill('muy bien gracias y tú');
     await bea.page.getByTestId('chat-send').click();
     await ana.page.getByTestId('bubble-theirs').filter({ hasText: 'muy bien gracias y tú' }).waitFor();
+    await ana.page.getByTestId('chat-input').fill('me alegro mucho');
+    await ana.page.getByTestId('chat-input').press('Enter');
+    await ana.page.getByTestId('bubble-mine').filter({ hasText: 'me alegro mucho' }).waitFor();
     await h.screenshot(ana.page, 'chat-messages');
     await exchange(bea.page, ana.page, 'todo bien por aquí');
   });
