@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64, fromBase64Url, isBase64, toBase64, toBase64Url } from './base64.js';
+import { fromBase64, fromBase64Url, isBase64, isBase64OfSize, toBase64, toBase64Url } from './base64.js';
 import { FormatError } from './format-error.js';
 
 const bytes = (...b: number[]): Uint8Array => Uint8Array.from(b);
@@ -46,5 +46,30 @@ describe('Base64', () => {
 
   it.each(['Zg==', 'Zg=', 'Z', '+/+/', 'Zh'])('strict base64url decoding refuses %j', (text) => {
     expect(() => fromBase64Url(text)).toThrow(FormatError);
+  });
+
+  it('checks the exact byte count without decoding, agreeing with the strict decoder', () => {
+    const texts = [...[94, 95, 96, 97, 278, 279, 280, 281].map((n) => toBase64(new Uint8Array(n).fill(n)))];
+    for (const text of texts) {
+      for (const size of [95, 96, 97, 279, 280, 281]) {
+        const decoded = isBase64(text) ? fromBase64(text).length : -1;
+        expect(isBase64OfSize(text, size), `${text.length} chars as ${size} bytes`).toBe(decoded === size);
+      }
+    }
+  });
+
+  it.each([
+    { name: 'one byte short, same length', text: toBase64(new Uint8Array(95)), size: 96 },
+    { name: 'padding where none belongs', text: toBase64(new Uint8Array(96)).slice(0, -1) + '=', size: 96 },
+    { name: 'one padding sign too few', text: toBase64(new Uint8Array(280)).slice(0, -2) + 'A=', size: 280 },
+    { name: 'non-zero unused bits', text: toBase64(new Uint8Array(280)).slice(0, -3) + 'B==', size: 280 },
+    { name: 'a URL-safe character', text: '-' + toBase64(new Uint8Array(96)).slice(1), size: 96 },
+    { name: 'a non-ASCII character', text: 'ñ' + toBase64(new Uint8Array(96)).slice(1), size: 96 },
+  ])('the sized check refuses $name', ({ text, size }) => {
+    expect(isBase64OfSize(text, size)).toBe(false);
+  });
+
+  it.each([0, 1, 2, 3, 96, 280])('the sized check accepts a canonical text of %i bytes', (size) => {
+    expect(isBase64OfSize(toBase64(new Uint8Array(size).fill(0xa5)), size)).toBe(true);
   });
 });

@@ -105,6 +105,26 @@ export function fromBase64Lenient(text: string): Uint8Array {
   return decodeBody(text, body, ANY_DECODE, false);
 }
 
+/**
+ * True when `text` is strict standard Base64 (see `fromBase64`) of exactly `size` bytes. Checks without
+ * decoding, since the relay runs it on every chat frame it forwards.
+ */
+export function isBase64OfSize(text: string, size: number): boolean {
+  if (text.length !== Math.ceil(size / 3) * 4) return false;
+  const padding = (3 - (size % 3)) % 3;
+  const body = text.length - padding;
+  for (let i = body; i < text.length; i++) if (text.charCodeAt(i) !== 61) return false;
+  let v = 0;
+  for (let i = 0; i < body; i++) {
+    const c = text.charCodeAt(i);
+    v = c < 128 ? STANDARD_DECODE[c] : -1;
+    if (v < 0) return false;
+  }
+  // The unused low bits of the last character must be zero: one text form per byte string.
+  const unusedBits = padding * 2;
+  return body === 0 || (v & ((1 << unusedBits) - 1)) === 0;
+}
+
 /** True when `text` is strict standard Base64 (see `fromBase64`). */
 export function isBase64(text: string): boolean {
   try {

@@ -1,4 +1,4 @@
-import { fromBase64 } from '../base64.js';
+import { isBase64OfSize } from '../base64.js';
 import { HANDSHAKE_PAYLOAD_SIZE, FRAME_SIZE } from '../session/sizes.js';
 import { trimText } from '../text/message-text.js';
 import { bool, integer, object, oneOf, optBool, optText, text, typeOf, type JsonObject } from './fields.js';
@@ -340,13 +340,7 @@ const KIND_SIZES: Record<RelayKind, number> = { hs: HANDSHAKE_PAYLOAD_SIZE, msg:
 /** Standard Base64 of exactly `size` bytes. */
 function base64Of(o: JsonObject, key: string, size: number): string {
   const value = text(o, key);
-  // Checking the length first keeps oversized input from being decoded at all.
-  if (value.length !== Math.ceil(size / 3) * 4) throw new WireError(key, `must be Base64 of ${size} bytes`);
-  try {
-    fromBase64(value);
-  } catch {
-    throw new WireError(key, `must be Base64 of ${size} bytes`);
-  }
+  if (!isBase64OfSize(value, size)) throw new WireError(key, `must be Base64 of ${size} bytes`);
   return value;
 }
 

@@ -27,10 +27,6 @@ export const chatHandlers: HandlerTable = {
   },
 
   relay(ctx, { conn, userId, msg }) {
-    // The length is fixed by the reader; the padding tells 96 bytes (none) and 280 bytes ("==") apart
-    // from their neighbours of the same length.
-    if (msg.kind === 'hs' ? msg.data.endsWith('=') : !msg.data.endsWith('=='))
-      throw new RequestError('bad_request');
     const peer = ctx.registry.activeOf(msg.to);
     if (conn.chatWith !== msg.to || peer?.chatWith !== userId) throw new RequestError('peer_unavailable');
     // Every part is already checked to be Base64 or a known word, so nothing needs escaping.
