@@ -142,11 +142,33 @@ describe('chat routing', () => {
     b.sock.send({ t: 'chat_open', id: c.identity.id });
     expect(await a.sock.take('chat_peer')).toEqual(peer(b, false));
     expect(await c.sock.take('chat_peer')).toEqual(peer(b, true));
+    // ana still holds the chat open, so bea hears that she waits.
+    expect(await b.sock.take('chat_peer')).toEqual(peer(a, true));
     expect(await b.sock.take('chat_peer')).toEqual(peer(c, true));
     a.sock.send({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData() });
     expect(await a.sock.take('err')).toEqual({ t: 'err', code: 'peer_unavailable' });
     c.sock.send({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData(3) });
     expect(await b.sock.take('relay')).toMatchObject({ from: c.identity.id, data: msgData(3) });
+  });
+
+  it('closing a chat the peer still holds open tells the closer that the peer waits; a gone peer does not', async () => {
+    relay = await testRelay();
+    const [a, b] = await pair();
+    await openBoth(a, b);
+    b.sock.send({ t: 'chat_close' });
+    expect(await a.sock.take('chat_peer')).toEqual(peer(b, false));
+    expect(await b.sock.take('chat_peer')).toEqual(peer(a, true));
+
+    b.sock.send({ t: 'chat_open', id: a.identity.id });
+    expect(await a.sock.take('chat_peer')).toEqual(peer(b, true));
+    expect(await b.sock.take('chat_peer')).toEqual(peer(a, true));
+    a.sock.send({ t: 'chat_close' });
+    expect(await b.sock.take('chat_peer')).toEqual(peer(a, false));
+    expect(await a.sock.take('chat_peer')).toEqual(peer(b, true));
+    b.sock.send({ t: 'chat_close' });
+    expect(await a.sock.take('chat_peer')).toEqual(peer(b, false));
+    await b.sock.sync();
+    expect(b.sock.types()).toEqual([]);
   });
 
   it('the end of a connection closes its chat; ending the contact closes it too', async () => {

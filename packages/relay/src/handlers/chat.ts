@@ -10,7 +10,7 @@ import { closeChat } from '../services/chats.js';
 export const chatHandlers: HandlerTable = {
   chat_open(ctx, { conn, userId, target }) {
     const contact = target!.id;
-    if (conn.chatWith !== contact) closeChat(ctx, conn);
+    if (conn.chatWith !== contact) closeChat(ctx, conn, true);
     conn.chatWith = contact;
     const peer = ctx.registry.activeOf(contact);
     if (!peer) {
@@ -23,7 +23,7 @@ export const chatHandlers: HandlerTable = {
   },
 
   chat_close(ctx, { conn }) {
-    closeChat(ctx, conn);
+    closeChat(ctx, conn, true);
   },
 
   relay(ctx, { conn, userId, msg }) {

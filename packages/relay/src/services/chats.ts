@@ -1,12 +1,18 @@
 import type { RelayContext } from '../context.js';
 import type { Connection } from '../server/connection.js';
 
-/** Closes the chat of an active connection and tells the former peer. */
-export function closeChat(ctx: RelayContext, conn: Connection): void {
+/**
+ * Closes the chat of an active connection and tells the former peer. With `remindWaiting`, a peer who
+ * still holds the chat open is announced to the closer again, so that its "waiting" mark comes back.
+ */
+export function closeChat(ctx: RelayContext, conn: Connection, remindWaiting = false): void {
   const peer = conn.chatWith;
   if (peer === undefined) return;
   conn.chatWith = undefined;
   ctx.outbox.toActive(peer, { t: 'chat_peer', id: conn.userId, open: false });
+  if (remindWaiting && ctx.registry.activeOf(peer)?.chatWith === conn.userId) {
+    conn.send({ t: 'chat_peer', id: peer, open: true });
+  }
 }
 
 /** Closes any chat between a and b, once they are no longer contacts. */
