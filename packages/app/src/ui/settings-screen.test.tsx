@@ -260,6 +260,27 @@ describe('SettingsScreen', () => {
       expect(services.systemOps.canUseFullScreenIntent).toHaveBeenCalledTimes(2);
       expect(view.queryByTestId('full-screen-row')).toBeNull();
     });
+
+    it('keeps the newest answer when an older one comes in after it', async () => {
+      const lifecycle: ((state: string) => void)[] = [];
+      vi.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+        lifecycle.push(handler as (state: string) => void);
+        return { remove: () => {} };
+      });
+      let first!: (allowed: boolean) => void;
+      const services = servicesAnswering(
+        new Promise<boolean>((resolve) => (first = resolve)),
+        Promise.resolve(true),
+      );
+      await openSettings(await connectedHarness(), services);
+      await act(async () => {
+        for (const handler of lifecycle) handler('active');
+        await flush();
+        first(false);
+        await flush();
+      });
+      expect(view.queryByTestId('full-screen-row')).toBeNull();
+    });
   });
 
   describe('account deletion', () => {

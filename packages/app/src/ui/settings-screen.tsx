@@ -50,10 +50,13 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
   // Unknown until the first answer: the row must not flash up before the platform has said no.
   const [fullScreenAllowed, setFullScreenAllowed] = useState<boolean | undefined>(undefined);
   const closing = useRef(false);
+  const checks = useRef(0);
 
   const checkFullScreen = useCallback(async (): Promise<void> => {
+    // Only the newest question counts: an older answer may arrive after it.
+    const check = ++checks.current;
     const allowed = await systemOps.canUseFullScreenIntent();
-    if (screen.mounted) setFullScreenAllowed(allowed);
+    if (screen.mounted && check === checks.current) setFullScreenAllowed(allowed);
   }, [systemOps, screen]);
 
   useEffect(() => {
