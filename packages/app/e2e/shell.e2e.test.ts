@@ -130,6 +130,33 @@ describe('registration with an invitation code', () => {
   });
 });
 
+describe('report form', () => {
+  it('reports a contact with the chosen reason and, by default, blocks them too', async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'rita');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@rita');
+    const pablo = await peer('pablo');
+    pablo.send({ t: 'contact_add', alias: 'rita' });
+    await page.getByRole('tab', { name: /Contactos/ }).click();
+    await page.getByLabel('Aceptar').click();
+    // The tabs are laid side by side; the second tile is the one on the contacts tab.
+    await page.getByLabel('Opciones de @pablo').nth(1).click();
+    await page.getByRole('menuitem', { name: 'Reportar' }).click();
+    const dialog = page.getByTestId('report-dialog');
+    await dialog.getByLabel('Explica qué pasó').fill('  Me escribe a todas horas.  ');
+    await dialog.getByTestId('report-category').click();
+    await h.screenshot(page, 'report-dialog');
+    await page.getByRole('menuitem', { name: 'Mensajes no deseados' }).click();
+    await dialog.getByText('Enviar reporte').click();
+    await page.getByTestId('snackbar').getByText('Reporte enviado').waitFor();
+    const reports = h.relay.relay.store.db
+      .prepare('SELECT category, text FROM reports WHERE target_id = ?')
+      .all(pablo.id);
+    expect(reports).toEqual([{ category: 'Mensajes no deseados', text: 'Me escribe a todas horas.' }]);
+    expect(h.relay.relay.store.social.isBlocked(h.userId('rita'), pablo.id)).toBe(true);
+  });
+});
+
 describe('legal dialog', () => {
   it('copies an address to the clipboard and says so', async () => {
     const { page } = await h.newUser();

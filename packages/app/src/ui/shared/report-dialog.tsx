@@ -6,7 +6,7 @@ import {
   Checkbox,
   Dialog,
   HelperText,
-  Menu,
+  Surface,
   Text,
   TextInput,
   TouchableRipple,
@@ -70,38 +70,59 @@ function ReportDialog({
       <Dialog.Title>{`Reportar a @${alias}`}</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <TouchableRipple
-                onPress={() => setMenuOpen(true)}
-                style={[styles.select, { borderColor: theme.colors.outline, borderRadius: theme.roundness }]}
-                accessibilityRole="button"
-                accessibilityLabel="Motivo del reporte"
-                testID="report-category"
-              >
-                <View style={styles.selectRow}>
-                  <Text variant="bodyLarge" style={styles.selectText}>
-                    {category}
-                  </Text>
-                  <AppIcon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
-                </View>
-              </TouchableRipple>
-            }
+          {/* An inline list rather than a floating menu: a menu opened inside a modal dialog does not
+              reliably show on the web. */}
+          <TouchableRipple
+            onPress={() => setMenuOpen((open) => !open)}
+            style={[
+              styles.select,
+              {
+                borderColor: menuOpen ? theme.colors.primary : theme.colors.outline,
+                borderRadius: theme.roundness,
+              },
+            ]}
+            accessibilityRole="button"
+            accessibilityLabel="Motivo del reporte"
+            accessibilityState={{ expanded: menuOpen }}
+            testID="report-category"
           >
-            {REPORT_CATEGORIES.map((label) => (
-              <Menu.Item
-                key={label}
-                title={label}
-                onPress={() => {
-                  setCategory(label);
-                  setMenuOpen(false);
-                }}
+            <View style={styles.selectRow}>
+              <Text variant="bodyLarge" style={styles.selectText}>
+                {category}
+              </Text>
+              <AppIcon
+                name={menuOpen ? 'menu-up' : 'menu-down'}
+                size={24}
+                color={theme.colors.onSurfaceVariant}
               />
-            ))}
-          </Menu>
+            </View>
+          </TouchableRipple>
+          {menuOpen && (
+            <Surface
+              elevation={2}
+              style={[styles.options, { borderRadius: theme.roundness }]}
+              accessibilityRole="menu"
+            >
+              {REPORT_CATEGORIES.map((label) => (
+                <TouchableRipple
+                  key={label}
+                  onPress={() => {
+                    setCategory(label);
+                    setMenuOpen(false);
+                  }}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={label}
+                  accessibilityState={{ selected: label === category }}
+                  style={[
+                    styles.option,
+                    label === category && { backgroundColor: theme.colors.secondaryContainer },
+                  ]}
+                >
+                  <Text variant="bodyLarge">{label}</Text>
+                </TouchableRipple>
+              ))}
+            </Surface>
+          )}
           <View style={styles.gap} />
           <TextInput
             mode="outlined"
@@ -150,6 +171,8 @@ const styles = StyleSheet.create({
   select: { borderWidth: 1, paddingHorizontal: 16, paddingVertical: 14 },
   selectRow: { flexDirection: 'row', alignItems: 'center' },
   selectText: { flex: 1 },
+  options: { marginTop: 4, paddingVertical: 4, overflow: 'hidden' },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
   gap: { height: 12 },
   explain: { minHeight: 96 },
   counter: { textAlign: 'right' },
