@@ -109,6 +109,14 @@ describe('the top-level choice', () => {
     expect(without.controller.setForeground).not.toHaveBeenCalled();
   });
 
+  it('detaches push and shows onboarding once a wipe has removed the account', async () => {
+    const { controller, services } = startApp(await storageWith({ account: true, wipePending: true }));
+    await view.findByTestId('wipe-screen');
+    await act(() => controller.performWipe(false));
+    expect(await view.findByTestId('onboarding-screen')).toBeTruthy();
+    expect(services.push.detach).toHaveBeenCalledTimes(1);
+  });
+
   it('closes screens and dialogs above the first when a wipe order arrives', async () => {
     setScreenRegistry({ Chat: ChatProbe });
     const { controller } = startApp(await storageWith({ account: true }));
