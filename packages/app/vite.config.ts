@@ -49,6 +49,8 @@ export default defineConfig(({ mode }): UserConfig => ({
     extensions: webExtensions,
   },
   define: webDefines(mode),
+  // The dev server pre-bundles dependencies separately; it needs the same platform extensions.
+  optimizeDeps: { rolldownOptions: { resolve: { extensions: webExtensions } } },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
