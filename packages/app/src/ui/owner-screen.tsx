@@ -296,5 +296,5 @@ const styles = StyleSheet.create({
   pending: { margin: 24 },
   centred: { textAlign: 'center' },
   divider: { height: 32, justifyContent: 'center' },
-  spinner: { width: 48 },
+  spinner: { width: 40, height: 40, margin: 6 },
 });

@@ -74,8 +74,8 @@ async function openReports(admin: boolean, reports: Record<string, unknown>[]): 
 
 const cardIds = (): string[] =>
   view
-    .queryAllByTestId(/^report-r\d+$/)
-    .map((el) => el.getAttribute('data-testid')?.slice('report-'.length) ?? '');
+    .queryAllByTestId(/^report-card-r\d+$/)
+    .map((el) => el.getAttribute('data-testid')?.slice('report-card-'.length) ?? '');
 
 /** The first colour painted behind an element, walking up from it. */
 function paintedColor(el: HTMLElement): string {
@@ -87,7 +87,7 @@ function paintedColor(el: HTMLElement): string {
 }
 
 async function choose(reportId: string, title: string): Promise<void> {
-  fireEvent.click(within(view.getByTestId(`report-${reportId}`)).getByTestId('report-act'));
+  fireEvent.click(within(view.getByTestId(`report-card-${reportId}`)).getByTestId('report-act'));
   await settle();
   fireEvent.click(view.getByText(title));
   await settle();
@@ -134,15 +134,15 @@ describe('ReportsScreen', () => {
     ]);
     expect(view.getByTestId('reports-title').textContent).toBe('Reportes');
     expect(cardIds()).toEqual(['r2', 'r1', 'r3']);
-    const newest = within(view.getByTestId('report-r2'));
+    const newest = within(view.getByTestId('report-card-r2'));
     expect(newest.getByText('@zoe')).toBeTruthy();
     expect(newest.getByText('hace un momento')).toBeTruthy();
     expect(newest.getByTestId('target-online')).toBeTruthy();
     expect(newest.queryByTestId('report-text')).toBeNull();
-    expect(within(view.getByTestId('report-r1')).getByTestId('report-text').textContent).toBe(
+    expect(within(view.getByTestId('report-card-r1')).getByTestId('report-text').textContent).toBe(
       'Me escribe a cada rato',
     );
-    expect(within(view.getByTestId('report-r1')).getByText('hace 3 h')).toBeTruthy();
+    expect(within(view.getByTestId('report-card-r1')).getByText('hace 3 h')).toBeTruthy();
     expect(newest.getByText('Pasar al admin')).toBeTruthy();
   });
 
@@ -166,7 +166,7 @@ describe('ReportsScreen', () => {
 
   it('keeps a report whose archiving fails, without a connection too', async () => {
     const h = await openReports(false, [report('r1'), report('r2')]);
-    fireEvent.click(within(view.getByTestId('report-r1')).getByText('Archivar'));
+    fireEvent.click(within(view.getByTestId('report-card-r1')).getByText('Archivar'));
     await settle();
     expect(h.conn.last('owner_report_resolve')).toMatchObject({ id: 'r1' });
     await relayRefuses(h, 'owner_report_resolve', 'forbidden');
@@ -175,7 +175,7 @@ describe('ReportsScreen', () => {
       h.conn.end();
       await flush();
     });
-    fireEvent.click(within(view.getByTestId('report-r2')).getByText('Archivar'));
+    fireEvent.click(within(view.getByTestId('report-card-r2')).getByText('Archivar'));
     await settle();
     expect(snack()).toBe('Sin conexión con el servidor');
     expect(cardIds()).toHaveLength(2);
@@ -183,12 +183,12 @@ describe('ReportsScreen', () => {
 
   it('passes a report to the administrator after confirmation', async () => {
     const h = await openReports(false, [report('r1'), report('r2', { at: NOW })]);
-    fireEvent.click(within(view.getByTestId('report-r1')).getByText('Pasar al admin'));
+    fireEvent.click(within(view.getByTestId('report-card-r1')).getByText('Pasar al admin'));
     await settle();
     fireEvent.click(within(view.getByTestId('confirm-dialog')).getByText('Cancelar'));
     await settle();
     expect(h.conn.sentOf('report_escalate')).toHaveLength(0);
-    fireEvent.click(within(view.getByTestId('report-r1')).getByText('Pasar al admin'));
+    fireEvent.click(within(view.getByTestId('report-card-r1')).getByText('Pasar al admin'));
     await settle();
     expect(
       view.getByText('El reporte saldrá de tu bandeja y lo atenderá el administrador de Korvane.'),

@@ -1,8 +1,8 @@
 import { Relation, type DirectoryEntry } from '@korvane/client';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { AppIcon } from '../app-icon';
+import { RowMenu } from './row-menu';
 
 export function directoryTitle(entry: Pick<DirectoryEntry, 'alias' | 'owner'>): string {
   return entry.owner ? `@${entry.alias} · dueño` : `@${entry.alias}`;
@@ -26,11 +26,6 @@ export function DirectoryRow({
   onBlock: () => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
   return (
     <View style={styles.row} testID={`directory-${entry.alias}`}>
       <AppIcon
@@ -49,22 +44,23 @@ export function DirectoryRow({
         )}
       </View>
       <RelationControl relation={entry.relation} onRequest={onRequest} onAccept={onAccept} />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchorPosition="bottom"
-        anchor={
+      <RowMenu
+        anchor={(open) => (
           <IconButton
             icon="dots-vertical"
-            onPress={() => setMenuOpen(true)}
+            onPress={open}
             accessibilityLabel={`Opciones de @${entry.alias}`}
             testID="directory-menu"
           />
-        }
+        )}
       >
-        <Menu.Item title="Reportar" leadingIcon="flag-outline" onPress={choose(onReport)} />
-        <Menu.Item title="Bloquear" leadingIcon="block-helper" onPress={choose(onBlock)} />
-      </Menu>
+        {(choose) => (
+          <>
+            <Menu.Item title="Reportar" leadingIcon="flag-outline" onPress={choose(onReport)} />
+            <Menu.Item title="Bloquear" leadingIcon="block-helper" onPress={choose(onBlock)} />
+          </>
+        )}
+      </RowMenu>
     </View>
   );
 }

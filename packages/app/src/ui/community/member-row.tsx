@@ -1,8 +1,8 @@
 import type { Member } from '@korvane/client';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { ONLINE_GREEN } from '../theme';
+import { RowMenu } from './row-menu';
 
 export function memberTitle(member: Pick<Member, 'alias' | 'owner'>): string {
   return member.owner ? `@${member.alias} · tú` : `@${member.alias}`;
@@ -19,11 +19,6 @@ export function MemberRow({
   onWipe: () => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
   return (
     <View style={styles.row} testID={`member-${member.alias}`}>
       <View
@@ -48,26 +43,31 @@ export function MemberRow({
         )}
       </View>
       {!member.owner && (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
+        <RowMenu
+          anchor={(open) => (
             <IconButton
               icon="dots-vertical"
-              onPress={() => setMenuOpen(true)}
+              onPress={open}
               accessibilityLabel={`Opciones de @${member.alias}`}
               testID="member-menu"
             />
-          }
+          )}
         >
-          <Menu.Item
-            title="Sacar de la comunidad"
-            leadingIcon="account-remove-outline"
-            onPress={choose(onExpel)}
-          />
-          <Menu.Item title="Alerta de borrado" leadingIcon="alarm-light-outline" onPress={choose(onWipe)} />
-        </Menu>
+          {(choose) => (
+            <>
+              <Menu.Item
+                title="Sacar de la comunidad"
+                leadingIcon="account-remove-outline"
+                onPress={choose(onExpel)}
+              />
+              <Menu.Item
+                title="Alerta de borrado"
+                leadingIcon="alarm-light-outline"
+                onPress={choose(onWipe)}
+              />
+            </>
+          )}
+        </RowMenu>
       )}
     </View>
   );

@@ -192,7 +192,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   headerText: { flex: 1, marginRight: 8 },
-  spinner: { width: 48, height: 48 },
+  // The same box as the refresh button it stands in for, so that nothing below it moves.
+  spinner: { width: 40, height: 40, margin: 6 },
   rulesRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 16, minHeight: 56 },
   rulesTitle: { flex: 1, marginLeft: 16 },
   rules: { paddingLeft: 16, paddingRight: 16, paddingBottom: 16, textAlign: 'left' },

@@ -1,9 +1,9 @@
 import type { ReportItem } from '@korvane/client';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, useTheme } from 'react-native-paper';
 import { timeAgo } from '../shared/format';
 import { ONLINE_GREEN } from '../theme';
+import { RowMenu } from './row-menu';
 
 export type ActValue = 'contact' | 'expel' | 'wipe' | 'remove';
 
@@ -50,10 +50,9 @@ export function ReportCard({
   onAct: (value: ActValue) => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
   const small = { color: theme.colors.onSurfaceVariant };
   return (
-    <Card mode="contained" contentStyle={styles.content} testID={`report-${report.id}`}>
+    <Card mode="contained" contentStyle={styles.content} testID={`report-card-${report.id}`}>
       <View style={styles.top}>
         <View
           style={[
@@ -90,36 +89,32 @@ export function ReportCard({
             Pasar al admin
           </Button>
         )}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
+        <RowMenu
+          anchor={(open) => (
             <Button
               mode="outlined"
               icon="menu-down"
               contentStyle={styles.actContent}
-              onPress={() => setMenuOpen(true)}
+              onPress={open}
               style={styles.act}
               testID="report-act"
             >
               Actuar
             </Button>
-          }
+          )}
         >
-          {actEntries(admin).map(({ value, title }) => (
-            <Menu.Item
-              key={value}
-              title={title}
-              leadingIcon={ICONS[value]}
-              onPress={() => {
-                setMenuOpen(false);
-                onAct(value);
-              }}
-              testID={`act-${value}`}
-            />
-          ))}
-        </Menu>
+          {(choose) =>
+            actEntries(admin).map(({ value, title }) => (
+              <Menu.Item
+                key={value}
+                title={title}
+                leadingIcon={ICONS[value]}
+                onPress={choose(() => onAct(value))}
+                testID={`act-${value}`}
+              />
+            ))
+          }
+        </RowMenu>
       </View>
     </Card>
   );
