@@ -17,7 +17,7 @@ export class RelayPeer {
   private constructor(
     readonly client: RelayClient,
     readonly alias: string,
-    readonly id: string,
+    readonly identity: Identity,
   ) {
     client.events.subscribe((event) => {
       const waiter = typeof event.tag === 'string' ? this._waiting.get(event.tag) : undefined;
@@ -36,7 +36,18 @@ export class RelayPeer {
     const identity = await Identity.generate();
     const client = new RelayClient(identity, url, { socketFactory: wsSocketFactory });
     await client.connect(alias, invite);
-    return new RelayPeer(client, alias, identity.id);
+    return new RelayPeer(client, alias, identity);
+  }
+
+  /** Logs the same account in again (after `close`), as the user coming back online. */
+  async reconnect(url: string): Promise<RelayPeer> {
+    const client = new RelayClient(this.identity, url, { socketFactory: wsSocketFactory });
+    await client.connect();
+    return new RelayPeer(client, this.alias, this.identity);
+  }
+
+  get id(): string {
+    return this.identity.id;
   }
 
   /** Sends a tagged request and resolves with its reply (rejects on "err"). */

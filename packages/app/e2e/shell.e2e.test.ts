@@ -184,13 +184,43 @@ describe('notices', () => {
     expect(await snack.getByText('Abrir').count()).toBe(0);
   });
 
+  it('"Abrir" on a notice closes the screen above and opens the contact\'s chat', async () => {
+    const { page } = await h.newUser();
+    await h.register(page, 'vera');
+    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@vera');
+    const away = await peer('tomas');
+    away.send({ t: 'contact_add', alias: 'vera' });
+    await page.getByRole('tab', { name: /Contactos/ }).click();
+    await page.getByLabel('Aceptar').click();
+    await page.getByTestId('contact-tomas').filter({ visible: true }).first().waitFor();
+    await away.close();
+    await page.getByLabel('Avisarme cuando esté en línea').click();
+    await page.getByLabel('Cancelar aviso').waitFor();
+    await page.getByTestId('home-menu').click();
+    await page.getByRole('menuitem', { name: 'Ajustes' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+
+    peers.push(await away.reconnect(h.relay.url));
+    const snack = page.getByTestId('snackbar');
+    await snack.getByText('tomas está en línea').waitFor();
+    await snack.getByText('Abrir').click();
+    await page.getByTestId('chat-screen').waitFor();
+    expect(await page.getByTestId('chat-title').textContent()).toBe('@tomas');
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+    // Back from the chat lands on the first screen: the settings screen was closed, not stacked under.
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+  });
+
   it('shows a notice as a snack bar whose "Abrir" ignores someone who is not a contact', async () => {
     const { page } = await h.newUser();
     await h.register(page, 'nora');
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@nora');
-    deliver('nora', { t: 'watch_fired', id: h.userId('ana_01'), alias: 'ana_01' });
+    const stranger = await peer('sonia');
+    deliver('nora', { t: 'watch_fired', id: stranger.id, alias: 'sonia' });
     const snack = page.getByTestId('snackbar');
-    await snack.getByText('ana_01 está en línea').waitFor();
+    await snack.getByText('sonia está en línea').waitFor();
     await h.screenshot(page, 'notice-snack');
     await snack.getByText('Abrir').click();
     await page.getByTestId('home-screen').waitFor();
