@@ -245,15 +245,9 @@ describe('directory loading', () => {
     const h = await loggedInWith(memberOf());
     await renderTab(h);
     expect(h.conn.sentOf('directory')).toHaveLength(1);
-    // Other notifications (a presence change, a new state of the same community) ask nothing.
-    await relaySends(h, {
-      t: 'state',
-      role: 'member',
-      community: communityJson({ members: 4 }),
-      contacts: [],
-      incoming: [],
-      outgoing: [],
-    });
+    // Other notifications (a new state of the same community, a request answered) ask nothing.
+    await relaySends(h, { t: 'state', ...memberOf(), contacts: [], incoming: [], outgoing: [] });
+    await relaySends(h, { t: 'profile', role: 'member', interest: 'Poesía' });
     expect(h.conn.sentOf('directory')).toHaveLength(1);
     const first = h.conn;
     await act(async () => {
@@ -266,6 +260,24 @@ describe('directory loading', () => {
     // The new connection's first state carries the community again.
     await relaySends(h, { t: 'state', ...memberOf(), contacts: [], incoming: [], outgoing: [] });
     expect(h.conn.sentOf('directory')).toHaveLength(1);
+  });
+
+  it.each([
+    { change: 'someone joins', fields: { members: 4 } },
+    { change: 'the owner leaves', fields: { ownerAlias: undefined, status: 'adoptable' } },
+    { change: 'a member adopts it', fields: { ownerAlias: 'bea' } },
+  ])('asks again when $change', async ({ fields }) => {
+    const h = await loggedInWith(memberOf());
+    await renderTab(h);
+    await relaySends(h, {
+      t: 'state',
+      role: 'member',
+      community: communityJson(fields),
+      contacts: [],
+      incoming: [],
+      outgoing: [],
+    });
+    expect(h.conn.sentOf('directory')).toHaveLength(2);
   });
 
   it('asks for a community that the user enters', async () => {

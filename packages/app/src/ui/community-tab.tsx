@@ -51,14 +51,17 @@ export function CommunityTab({ controller }: { controller: AppController }) {
     }
   }, [controller]);
 
-  // The directory is asked for once per logged-in connection and community.
+  // The directory is asked for once per logged-in connection and community, and again when the
+  // community's owner or size changes, so that the list never contradicts the header above it.
   useEffect(() => {
     let loaded: string | undefined;
     const maybeLoad = (): void => {
-      const id = controller.connected ? controller.community?.id : undefined;
-      if (id === loaded) return;
-      loaded = id;
-      if (id !== undefined) void refresh();
+      const c = controller.community;
+      const key =
+        controller.connected && c !== undefined ? `${c.id} ${c.ownerAlias ?? ''} ${c.members}` : undefined;
+      if (key === loaded) return;
+      loaded = key;
+      if (key !== undefined) void refresh();
     };
     controller.addListener(maybeLoad);
     maybeLoad();
