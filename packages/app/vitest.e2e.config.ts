@@ -13,5 +13,7 @@ export default defineProject({
     hookTimeout: 180_000,
     // Each file runs its own relay and browser; a few at once keep a shared machine responsive.
     maxWorkers: 3,
+    // Runs after the unit projects, so that browsers never compete with them for the machine.
+    sequence: { groupOrder: 1 },
   },
 });
