@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { REPORT_TEXT_LIMIT } from '@korvane/core';
 import type { Logger } from 'pino';
 import type { PushSender } from './push/push-sender.js';
 
@@ -92,7 +93,7 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   maxBufferedBytes: 256 * 1024,
   maxPendingRequests: 50,
   maxOpenReports: 20,
-  reportTextMax: 500,
+  reportTextMax: REPORT_TEXT_LIMIT,
   interestMax: 60,
   pinPauseMs: 20_000,
   pinLimit: 3,

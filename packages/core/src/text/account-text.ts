@@ -16,3 +16,16 @@ export function normalizeInviteCode(text: string): string {
 export function isValidInviteCode(text: string): boolean {
   return _codePattern.test(text);
 }
+
+/** The report categories in the order the report form offers them; the label itself goes on the wire. */
+export const REPORT_CATEGORIES = [
+  'Acoso o molestias',
+  'Mensajes no deseados',
+  'Contenido sexual no deseado',
+  'Riesgo para un menor de edad',
+  'Suplantación de identidad',
+  'Otro',
+] as const;
+
+/** The longest report explanation, in characters. */
+export const REPORT_TEXT_LIMIT = 500;

@@ -1,17 +1,8 @@
+import { REPORT_CATEGORIES } from '@korvane/core';
 import { RequestError } from '../dispatch/request-error.js';
 import type { HandlerTable } from '../dispatch/handler.js';
 import { characterCount } from '../text.js';
 import { announceToAdmins } from './report-inbox.js';
-
-/** The six labels the report dialog offers; the label itself is what the client sends. */
-export const REPORT_CATEGORIES = [
-  'Acoso o molestias',
-  'Mensajes no deseados',
-  'Contenido sexual no deseado',
-  'Riesgo para un menor de edad',
-  'Suplantación de identidad',
-  'Otro',
-] as const;
 
 export const reportHandlers: HandlerTable = {
   report(ctx, { conn, userId, msg, sender, target }) {

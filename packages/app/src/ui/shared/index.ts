@@ -2,7 +2,7 @@ export { promptText } from './prompt-text';
 export { confirmDialog } from './confirm-dialog';
 export { confirmBlock } from './confirm-block';
 export { confirmJoinCommunity } from './confirm-join-community';
-export { showReportDialog, REPORT_CATEGORIES, REPORT_TEXT_LIMIT } from './report-dialog';
+export { showReportDialog } from './report-dialog';
 export { showLegal } from './legal-dialog';
 export { showSnack, describeError, attempt } from './outcome';
 export { formatDate, formatTime, timeAgo } from './format';

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../../test/render';
 import { ManualScreenHandle } from '../screen-handle';
 import { dialogs } from './dialog-stack';
-import { REPORT_CATEGORIES, REPORT_TEXT_LIMIT, showReportDialog } from './report-dialog';
+import { REPORT_CATEGORIES, REPORT_TEXT_LIMIT } from '@korvane/core';
+import { showReportDialog } from './report-dialog';
 
 function fakeController() {
   const calls: string[] = [];

@@ -1,4 +1,5 @@
 import type { AppController } from '@korvane/client';
+import { REPORT_CATEGORIES, REPORT_TEXT_LIMIT } from '@korvane/core';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -16,18 +17,6 @@ import { AppIcon } from '../app-icon';
 import type { ScreenHandle } from '../screen-handle';
 import { AppDialog } from './dialog-host';
 import { dialogs, type DialogControls } from './dialog-stack';
-
-/** The report categories in the order offered; the label itself is what the relay receives. */
-export const REPORT_CATEGORIES = [
-  'Acoso o molestias',
-  'Mensajes no deseados',
-  'Contenido sexual no deseado',
-  'Riesgo para un menor de edad',
-  'Suplantación de identidad',
-  'Otro',
-] as const;
-
-export const REPORT_TEXT_LIMIT = 500;
 
 /**
  * The report form. Sending hands the report (and the block, when ticked) to the controller without
