@@ -241,6 +241,18 @@ describe('invitations by alias', () => {
     expect(await bg.take()).toEqual({ t: 'community_invited', name: 'Club' });
   });
 
+  it('go once the suggested person joins a community', async () => {
+    const r = await start();
+    const o = await owner(r, 'olga', 'Club');
+    const m = await member(r, o, 'mara');
+    const amigo = await register(r.url, 'amigo');
+    expect(await ask(m, { t: 'suggest_alias', alias: 'amigo' })).toBe('suggest_ok');
+    await o.sock.take('suggestion_new');
+    const other = await owner(r, 'otra', 'Otro club');
+    expect(await ask(amigo, { t: 'community_join', code: await newCode(other) })).toBe('community_joined');
+    expect((await o.sock.request({ t: 'owner_suggestions' })).suggestions).toEqual([]);
+  });
+
   it.each([
     ['an unknown alias', 'nadie', 'err:not_found'],
     ['an alias that is not findable', 'oculta', 'err:not_found'],

@@ -191,6 +191,7 @@ export class Communities {
       ),
       dismiss: p('DELETE FROM suggestions WHERE community_id = ? AND alias = ?'),
       dropSuggestionsBy: p('DELETE FROM suggestions WHERE from_id = ?'),
+      dropSuggestionsOf: p('DELETE FROM suggestions WHERE alias = (SELECT alias FROM accounts WHERE id = ?)'),
     };
   }
 
@@ -248,11 +249,12 @@ export class Communities {
     return r && { communityId: r.community_id, owner: r.owner === 1 };
   }
 
-  /** Adds a member; invitations to any community lose their point and go. */
+  /** Adds a member; invitations to any community, and suggestions to invite them, lose their point and go. */
   addMember(communityId: string, userId: string, now: number): void {
     this.db.transaction(() => {
       this.s.addMember.run(userId, communityId, now);
       this.s.dropInvitationsOf.run(userId);
+      this.s.dropSuggestionsOf.run(userId);
     })();
   }
 
