@@ -42,21 +42,10 @@ async function registered(alias: string): Promise<UserPage> {
   return user;
 }
 
-/**
- * Picks an entry of the home screen's menu. Right after login the menu can close again by itself
- * (the window settles), so opening is retried a few times.
- */
+/** Picks an entry of the home screen's menu. */
 async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const item = page.getByRole('menuitem', { name: entry });
-  for (let attempt = 1; ; attempt++) {
-    await page.getByTestId('home-menu').click();
-    try {
-      await item.click({ timeout: 2000 });
-      return;
-    } catch (e) {
-      if (attempt === 5) throw e;
-    }
-  }
+  await page.getByTestId('home-menu').click();
+  await page.getByRole('menuitem', { name: entry }).click();
 }
 
 async function openSettings(page: Page): Promise<void> {

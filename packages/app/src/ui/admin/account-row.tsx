@@ -1,8 +1,8 @@
 import type { AdminUser } from '@korvane/client';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, useTheme } from 'react-native-paper';
 import { ListRow } from '../settings/list-row';
+import { AppMenu } from '../shared/app-menu';
 import { ONLINE_GREEN } from '../theme';
 import { accountSubtitle, accountTitle } from './admin-texts';
 
@@ -17,11 +17,6 @@ export function AccountRow({
   onAction?: (action: AccountAction, user: AdminUser) => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const choose = (action: AccountAction): void => {
-    setMenuOpen(false);
-    onAction?.(action, user);
-  };
   return (
     <ListRow
       title={accountTitle(user)}
@@ -35,31 +30,32 @@ export function AccountRow({
       }
       trailing={
         onAction === undefined ? undefined : (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            anchor={
+          <AppMenu
+            anchor={(open) => (
               <IconButton
                 icon="dots-vertical"
-                onPress={() => setMenuOpen(true)}
+                onPress={open}
                 accessibilityLabel={`Acciones para @${user.alias}`}
                 testID="account-menu"
                 style={styles.menuButton}
               />
-            }
+            )}
           >
-            <Menu.Item
-              title="Alerta de borrado"
-              leadingIcon="alarm-light-outline"
-              onPress={() => choose('wipe')}
-            />
-            <Menu.Item
-              title="Eliminar cuenta"
-              leadingIcon="account-remove-outline"
-              onPress={() => choose('remove')}
-            />
-          </Menu>
+            {(choose) => (
+              <>
+                <Menu.Item
+                  title="Alerta de borrado"
+                  leadingIcon="alarm-light-outline"
+                  onPress={choose(() => onAction('wipe', user))}
+                />
+                <Menu.Item
+                  title="Eliminar cuenta"
+                  leadingIcon="account-remove-outline"
+                  onPress={choose(() => onAction('remove', user))}
+                />
+              </>
+            )}
+          </AppMenu>
         )
       }
       testID="account-row"

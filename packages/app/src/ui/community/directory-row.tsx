@@ -2,7 +2,7 @@ import { Relation, type DirectoryEntry } from '@korvane/client';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { AppIcon } from '../app-icon';
-import { RowMenu } from './row-menu';
+import { AppMenu } from '../shared/app-menu';
 
 export function directoryTitle(entry: Pick<DirectoryEntry, 'alias' | 'owner'>): string {
   return entry.owner ? `@${entry.alias} · dueño` : `@${entry.alias}`;
@@ -44,7 +44,7 @@ export function DirectoryRow({
         )}
       </View>
       <RelationControl relation={entry.relation} onRequest={onRequest} onAccept={onAccept} />
-      <RowMenu
+      <AppMenu
         anchor={(open) => (
           <IconButton
             icon="dots-vertical"
@@ -60,7 +60,7 @@ export function DirectoryRow({
             <Menu.Item title="Bloquear" leadingIcon="block-helper" onPress={choose(onBlock)} />
           </>
         )}
-      </RowMenu>
+      </AppMenu>
     </View>
   );
 }

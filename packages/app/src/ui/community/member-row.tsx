@@ -2,7 +2,7 @@ import type { Member } from '@korvane/client';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { ONLINE_GREEN } from '../theme';
-import { RowMenu } from './row-menu';
+import { AppMenu } from '../shared/app-menu';
 
 export function memberTitle(member: Pick<Member, 'alias' | 'owner'>): string {
   return member.owner ? `@${member.alias} · tú` : `@${member.alias}`;
@@ -43,7 +43,7 @@ export function MemberRow({
         )}
       </View>
       {!member.owner && (
-        <RowMenu
+        <AppMenu
           anchor={(open) => (
             <IconButton
               icon="dots-vertical"
@@ -67,7 +67,7 @@ export function MemberRow({
               />
             </>
           )}
-        </RowMenu>
+        </AppMenu>
       )}
     </View>
   );

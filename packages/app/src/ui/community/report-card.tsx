@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, useTheme } from 'react-native-paper';
 import { timeAgo } from '../shared/format';
 import { ONLINE_GREEN } from '../theme';
-import { RowMenu } from './row-menu';
+import { AppMenu } from '../shared/app-menu';
 
 export type ActValue = 'contact' | 'expel' | 'wipe' | 'remove';
 
@@ -89,7 +89,7 @@ export function ReportCard({
             Pasar al admin
           </Button>
         )}
-        <RowMenu
+        <AppMenu
           anchor={(open) => (
             <Button
               mode="outlined"
@@ -114,7 +114,7 @@ export function ReportCard({
               />
             ))
           }
-        </RowMenu>
+        </AppMenu>
       </View>
     </Card>
   );

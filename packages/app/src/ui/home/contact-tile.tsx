@@ -1,14 +1,13 @@
 import type { AppController, Contact } from '@korvane/client';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, IconButton, Menu, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import type { ScreenHandle } from '../screen-handle';
+import { AppMenu } from '../shared/app-menu';
 import { confirmBlock } from '../shared/confirm-block';
 import { confirmDialog } from '../shared/confirm-dialog';
 import { showSnack } from '../shared/outcome';
 import { showReportDialog } from '../shared/report-dialog';
 import { ONLINE_GREEN } from '../theme';
-import { AnchoredMenu } from './anchored-menu';
-import { MenuEntry } from './menu-entry';
 
 export const OFFLINE_TAP_TEXT =
   'Solo puedes escribirle cuando esté en línea. Toca la campana para recibir un aviso, o PIN para llamarlo.';
@@ -111,7 +110,7 @@ export function ContactTile({
             />
           </Tooltip>
         )}
-        <AnchoredMenu
+        <AppMenu
           anchor={(open) => (
             <IconButton
               icon="dots-vertical"
@@ -121,29 +120,26 @@ export function ContactTile({
             />
           )}
         >
-          {(close) => (
+          {(choose) => (
             <>
-              <MenuEntry
+              <Menu.Item
                 title="Reportar"
-                icon="flag-outline"
-                close={close}
-                run={() => void showReportDialog(screen, controller, id, alias)}
+                leadingIcon="flag-outline"
+                onPress={choose(() => void showReportDialog(screen, controller, id, alias))}
               />
-              <MenuEntry
+              <Menu.Item
                 title="Bloquear"
-                icon="block-helper"
-                close={close}
-                run={() => void confirmBlock(screen, controller, id, alias)}
+                leadingIcon="block-helper"
+                onPress={choose(() => void confirmBlock(screen, controller, id, alias))}
               />
-              <MenuEntry
+              <Menu.Item
                 title="Eliminar"
-                icon="account-remove-outline"
-                close={close}
-                run={() => void remove()}
+                leadingIcon="account-remove-outline"
+                onPress={choose(() => void remove())}
               />
             </>
           )}
-        </AnchoredMenu>
+        </AppMenu>
       </View>
     </TouchableRipple>
   );
