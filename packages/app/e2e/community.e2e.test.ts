@@ -84,21 +84,10 @@ async function pickFromMenu(page: Page, button: Locator, entry: string): Promise
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/**
- * Picks an entry of the home screen's menu. That menu can miss a tap that comes in the first moments
- * after it appeared, so opening it is retried.
- */
+/** Picks an entry of the home screen's menu. */
 async function fromHomeMenu(page: Page, entry: string): Promise<void> {
-  const item = page.getByRole('menuitem', { name: entry });
-  for (let attempt = 1; ; attempt++) {
-    await page.getByTestId('home-menu').click();
-    try {
-      await item.click({ timeout: 2000 });
-      return;
-    } catch (e) {
-      if (attempt === 5) throw e;
-    }
-  }
+  await page.getByTestId('home-menu').click();
+  await page.getByRole('menuitem', { name: entry }).click();
 }
 
 async function confirm(page: Page, label: string): Promise<void> {
@@ -165,6 +154,28 @@ describe('communities in the browser', () => {
     await olga.page.getByTestId('community-refresh').click();
     await olga.page.getByTestId('directory-pablo').getByText('@pablo').waitFor();
     await h.screenshot(olga.page, 'community-owner');
+  });
+
+  it('keeps each home tab in place across the window while switching back and forth', async () => {
+    const { page } = pablo;
+    const tabs = [
+      ['contacts', /^Contactos/],
+      ['online', /^En línea/],
+      ['community', /^Comunidad/],
+      ['contacts', /^Contactos/],
+      ['online', /^En línea/],
+      ['community', /^Comunidad/],
+    ] as const;
+    // Ends where it began, on the community tab, for the tests that follow.
+    const width = page.viewportSize()!.width;
+    for (const [round, [key, name]] of tabs.entries()) {
+      await page.getByRole('tab', { name }).click();
+      // A keyboard user tabbing on must not pull a page beside this one into the window either.
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+      await h.screenshot(page, `home-tabs-${round + 1}-${key}`);
+      const box = await page.getByTestId(`home-page-${key}`).boundingBox();
+      expect({ key, x: box?.x, width: box?.width }).toEqual({ key, x: 0, width });
+    }
   });
 
   it('lets a registered user join with a code from the community tab', async () => {

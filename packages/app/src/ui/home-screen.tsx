@@ -1,24 +1,31 @@
 import type { AppController } from '@korvane/client';
 import { trimText } from '@korvane/core';
 import { memo, useState } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { CommunityTab } from './community-tab';
 import { isRouteAvailable, pushRoute } from './navigation';
 import { useScreenHandle } from './screen-handle';
+import { AppMenu } from './shared/app-menu';
 import { ContentColumn } from './shared/content-column';
 import { FiveDots } from './shared/five-dots';
 import { promptText } from './shared/prompt-text';
 import { CONTENT_MAX_WIDTH } from './theme';
-import { AnchoredMenu } from './home/anchored-menu';
 import { ContactsTab } from './home/contacts-tab';
 import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
-import { MenuEntry } from './home/menu-entry';
 import { OnlineTab } from './home/online-tab';
 import { useRebuildWhileShown } from './home/use-rebuild-while-shown';
 
 const TAB_KEYS: HomeTabKey[] = ['online', 'contacts', 'community'];
+
+/**
+ * The pages beside the shown one, on the web: kept laid out (and their scroll positions kept) but out
+ * of sight and out of the focus order. A focused control in a page beside this one (a keyboard user
+ * tabbing on) made the browser scroll the pager's clipped container to it, dragging every page aside.
+ */
+// `visibility` is a web style that React Native's types do not list.
+const OFF_PAGE = Platform.OS === 'web' ? ({ visibility: 'hidden' } as unknown as ViewStyle) : undefined;
 
 type TabRoute = { key: HomeTabKey; title: string };
 
@@ -97,48 +104,52 @@ export const HomeScreen = memo(function HomeScreen({
             testID="add-contact"
           />
         </Tooltip>
-        <AnchoredMenu
+        <AppMenu
           anchor={(open) => (
             <Appbar.Action icon="dots-vertical" onPress={open} accessibilityLabel="Menú" testID="home-menu" />
           )}
         >
-          {(close) => (
+          {(choose) => (
             <>
-              <MenuEntry
+              <Menu.Item
                 title="Ajustes"
-                icon="cog-outline"
-                close={close}
-                run={() => pushRoute('Settings')}
+                leadingIcon="cog-outline"
+                onPress={choose(() => pushRoute('Settings'))}
                 disabled={!isRouteAvailable('Settings')}
               />
               {controller.globalAdmin && (
-                <MenuEntry
+                <Menu.Item
                   title="Reportes del servicio"
-                  icon="flag-outline"
-                  close={close}
-                  run={() => pushRoute('Reports', { admin: true })}
+                  leadingIcon="flag-outline"
+                  onPress={choose(() => pushRoute('Reports', { admin: true }))}
                   disabled={!isRouteAvailable('Reports')}
                 />
               )}
               {controller.globalAdmin && (
-                <MenuEntry
+                <Menu.Item
                   title="Administración"
-                  icon="shield-account-outline"
-                  close={close}
-                  run={() => pushRoute('Admin')}
+                  leadingIcon="shield-account-outline"
+                  onPress={choose(() => pushRoute('Admin'))}
                   disabled={!isRouteAvailable('Admin')}
                 />
               )}
             </>
           )}
-        </AnchoredMenu>
+        </AppMenu>
       </Appbar.Header>
       <TabView
         navigationState={{ index, routes }}
         onIndexChange={setIndex}
         // Tabs are tapped on the web, not swiped: the content switches at once.
         animationEnabled={Platform.OS !== 'web'}
-        renderScene={(props) => <ContentColumn>{renderScene(props)}</ContentColumn>}
+        renderScene={(props) => (
+          <View
+            style={[styles.fill, props.route.key !== routes[index]?.key && OFF_PAGE]}
+            testID={`home-page-${props.route.key}`}
+          >
+            <ContentColumn>{renderScene(props)}</ContentColumn>
+          </View>
+        )}
         initialLayout={{ width: layout.width }}
         commonOptions={{ labelStyle: styles.tabLabel }}
         renderTabBar={(props) => (
