@@ -161,10 +161,18 @@ describe('home and chat', () => {
     await cris.page.getByTestId('chat-screen').waitFor();
     const banner = bea.page.getByTestId('waiting-banner');
     await banner.getByText('@cris quiere hablar contigo').waitFor();
+    // The notice of the same event sits above the chat's status line and input row, not over them.
+    const notice = bea.page.getByTestId('snackbar').getByText('cris te espera en el chat');
+    await notice.waitFor();
+    const bar = await bea.page.getByTestId('snackbar').boundingBox();
+    const controls = await bea.page.getByTestId('chat-status-text').boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(controls!.y);
     await h.screenshot(bea.page, 'chat-banner');
 
     await banner.click();
     await expect.poll(() => bea.page.getByTestId('chat-title').textContent(), SOON).toBe('@cris');
+    // Cris's chat is open: the notice about cris has done its job.
+    await expect.poll(() => notice.isVisible()).toBe(false);
     await expect.poll(() => status(cris.page), SOON).toBe(READY);
     await expect.poll(() => status(ana.page), SOON).toBe('Esperando a que @bea abra el chat…');
     await exchange(cris.page, bea.page, 'hola soy cris');

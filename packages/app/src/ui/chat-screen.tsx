@@ -1,6 +1,6 @@
 import { ChatPhase, type AppController, type ChatMessage } from '@korvane/client';
 import { safetyCode, splitWords, trimText } from '@korvane/core';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
@@ -11,19 +11,19 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Menu, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
-import { AnchoredMenu } from './home/anchored-menu';
-import { MenuEntry } from './home/menu-entry';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
 import { StatusLine } from './chat/status-line';
 import { WaitingBanner, othersWaiting } from './chat/waiting-banner';
 import { wordLimitFormatter } from './chat/word-limit-formatter';
 import type { RouteParams } from './navigation';
 import { useScreenHandle } from './screen-handle';
+import { AppMenu } from './shared/app-menu';
 import { confirmBlock } from './shared/confirm-block';
 import { ContentColumn } from './shared/content-column';
+import { snackMessenger } from './shared/snack-messenger';
 import { showReportDialog } from './shared/report-dialog';
 
 // Bubbles are keyed by their message object: the controller adds and removes messages in place, and
@@ -114,6 +114,14 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     if (ready) field.current?.focus();
   }, [ready]);
 
+  // A notice about this contact has done its job once the chat is open.
+  useEffect(() => snackMessenger.hideAbout(id), [id]);
+
+  // Snack bars stay above the status line and the input row while this chat is on top.
+  const [controlsHeight, setControlsHeight] = useState(0);
+  const onTop = useIsFocused();
+  useEffect(() => (onTop ? snackMessenger.lift(controlsHeight) : undefined), [onTop, controlsHeight]);
+
   const onChangeText = (proposed: string): void => {
     const next = wordLimitFormatter(inputNow.current, proposed);
     if (next === inputNow.current) {
@@ -165,7 +173,7 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
             testID="safety-code-button"
           />
         </Tooltip>
-        <AnchoredMenu
+        <AppMenu
           anchor={(open) => (
             <Appbar.Action
               icon="dots-vertical"
@@ -175,23 +183,21 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
             />
           )}
         >
-          {(close) => (
+          {(choose) => (
             <>
-              <MenuEntry
+              <Menu.Item
                 title="Reportar"
-                icon="flag-outline"
-                close={close}
-                run={() => void showReportDialog(screen, controller, id, alias)}
+                leadingIcon="flag-outline"
+                onPress={choose(() => void showReportDialog(screen, controller, id, alias))}
               />
-              <MenuEntry
+              <Menu.Item
                 title="Bloquear"
-                icon="block-helper"
-                close={close}
-                run={() => void confirmBlock(screen, controller, id, alias)}
+                leadingIcon="block-helper"
+                onPress={choose(() => void confirmBlock(screen, controller, id, alias))}
               />
             </>
           )}
-        </AnchoredMenu>
+        </AppMenu>
       </Appbar.Header>
       <WaitingBanner others={others} onSwitch={switchTo} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -213,46 +219,48 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
               ))}
             </ScrollView>
           )}
-          <StatusLine phase={phase} alias={alias} error={error} words={splitWords(input).length} />
-          <View style={styles.inputRow}>
-            <TextInput
-              ref={field}
-              mode="outlined"
-              dense
-              value={input}
-              onChangeText={onChangeText}
-              placeholder={ready ? 'Hasta 5 palabras' : 'No puedes escribir ahora'}
-              // Not Paper's disabled look: in the dark theme it hides the field's outline entirely.
-              editable={ready}
-              outlineColor={ready ? theme.colors.outline : theme.colors.outlineVariant}
-              textColor={ready ? theme.colors.onSurface : theme.colors.onSurfaceVariant}
-              autoFocus
-              autoCorrect={false}
-              spellCheck={false}
-              autoComplete="off"
-              importantForAutofill="no"
-              returnKeyType="send"
-              submitBehavior="submit"
-              onSubmitEditing={send}
-              outlineStyle={styles.outline}
-              style={styles.field}
-              accessibilityLabel="Mensaje"
-              testID="chat-input"
-            />
-            <Tooltip title="Enviar">
-              <IconButton
-                icon="arrow-up"
-                mode="contained"
-                size={24}
-                containerColor={theme.colors.primary}
-                iconColor={theme.colors.onPrimary}
-                disabled={!ready}
-                onPress={send}
-                accessibilityLabel="Enviar"
-                style={styles.send}
-                testID="chat-send"
+          <View onLayout={(e) => setControlsHeight(e.nativeEvent.layout.height)}>
+            <StatusLine phase={phase} alias={alias} error={error} words={splitWords(input).length} />
+            <View style={styles.inputRow}>
+              <TextInput
+                ref={field}
+                mode="outlined"
+                dense
+                value={input}
+                onChangeText={onChangeText}
+                placeholder={ready ? 'Hasta 5 palabras' : 'No puedes escribir ahora'}
+                // Not Paper's disabled look: in the dark theme it hides the field's outline entirely.
+                editable={ready}
+                outlineColor={ready ? theme.colors.outline : theme.colors.outlineVariant}
+                textColor={ready ? theme.colors.onSurface : theme.colors.onSurfaceVariant}
+                autoFocus
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="off"
+                importantForAutofill="no"
+                returnKeyType="send"
+                submitBehavior="submit"
+                onSubmitEditing={send}
+                outlineStyle={styles.outline}
+                style={styles.field}
+                accessibilityLabel="Mensaje"
+                testID="chat-input"
               />
-            </Tooltip>
+              <Tooltip title="Enviar">
+                <IconButton
+                  icon="arrow-up"
+                  mode="contained"
+                  size={24}
+                  containerColor={theme.colors.primary}
+                  iconColor={theme.colors.onPrimary}
+                  disabled={!ready}
+                  onPress={send}
+                  accessibilityLabel="Enviar"
+                  style={styles.send}
+                  testID="chat-send"
+                />
+              </Tooltip>
+            </View>
           </View>
         </ContentColumn>
       </KeyboardAvoidingView>

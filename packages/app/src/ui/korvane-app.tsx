@@ -88,6 +88,7 @@ class Shell {
       text: notice.text,
       duration: NOTICE_MS,
       action: id !== undefined ? { label: 'Abrir', onPress: () => this.openChat(id) } : undefined,
+      about: id,
     });
   }
 

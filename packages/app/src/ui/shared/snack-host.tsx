@@ -12,17 +12,19 @@ interface Shown {
 /** The one snack bar of the app, drawn above screens and dialogs. */
 export function SnackHost({ messenger = snackMessenger }: { messenger?: SnackMessenger }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [lift, setLift] = useState(0);
   useEffect(
     () =>
       messenger.attach({
         // A new key mounts a fresh bar at once instead of waiting for the old one to time out.
         show: (request) => setShown((prev) => ({ key: (prev?.key ?? 0) + 1, request, visible: true })),
         hide: () => setShown((prev) => (prev ? { ...prev, visible: false } : prev)),
+        lift: setLift,
       }),
     [messenger],
   );
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View pointerEvents="box-none" style={[styles.layer, { bottom: lift }]} testID="snack-layer">
       {shown && (
         <Snackbar
           key={shown.key}
