@@ -11,7 +11,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Appbar, IconButton, Menu, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
@@ -23,6 +23,7 @@ import { useScreenHandle } from './screen-handle';
 import { AppMenu } from './shared/app-menu';
 import { confirmBlock } from './shared/confirm-block';
 import { ContentColumn } from './shared/content-column';
+import { ReportBlockEntries } from './shared/report-block-entries';
 import { snackMessenger } from './shared/snack-messenger';
 import { showReportDialog } from './shared/report-dialog';
 
@@ -184,18 +185,11 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
           )}
         >
           {(choose) => (
-            <>
-              <Menu.Item
-                title="Reportar"
-                leadingIcon="flag-outline"
-                onPress={choose(() => void showReportDialog(screen, controller, id, alias))}
-              />
-              <Menu.Item
-                title="Bloquear"
-                leadingIcon="block-helper"
-                onPress={choose(() => void confirmBlock(screen, controller, id, alias))}
-              />
-            </>
+            <ReportBlockEntries
+              choose={choose}
+              onReport={() => void showReportDialog(screen, controller, id, alias)}
+              onBlock={() => void confirmBlock(screen, controller, id, alias)}
+            />
           )}
         </AppMenu>
       </Appbar.Header>

@@ -13,7 +13,7 @@ import {
   Tooltip,
   useTheme,
 } from 'react-native-paper';
-import { ActionRow } from './community/action-row';
+import { ListRow } from './shared/list-row';
 import { askNameAndRules } from './community/community-dialogs';
 import { showInviteCode } from './community/invite-code-dialog';
 import { askMassWipe } from './community/mass-wipe-dialog';
@@ -196,7 +196,7 @@ export function OwnerScreen({ controller }: { controller: AppController }) {
             ) : undefined
           }
         >
-          <ActionRow
+          <ListRow
             icon="key-variant"
             title="Invitar con código"
             subtitle="Para quien aún no tiene la app"
@@ -204,7 +204,7 @@ export function OwnerScreen({ controller }: { controller: AppController }) {
             disabled={!active}
             testID="invite-code-row"
           />
-          <ActionRow
+          <ListRow
             icon="at"
             title="Invitar por alias"
             subtitle="Para quien ya usa Korvane"
@@ -212,13 +212,13 @@ export function OwnerScreen({ controller }: { controller: AppController }) {
             disabled={!active}
             testID="invite-alias-row"
           />
-          <ActionRow
+          <ListRow
             icon="script-text-outline"
             title="Nombre y reglas"
             onPress={() => void editRules()}
             testID="rules-row"
           />
-          <ActionRow
+          <ListRow
             icon="flag-outline"
             title="Reportes de la comunidad"
             onPress={() => void pushRoute('Reports', { admin: false })}
@@ -226,7 +226,7 @@ export function OwnerScreen({ controller }: { controller: AppController }) {
           />
           {suggestions.length > 0 && <SectionHeader title="Sugerencias de tus miembros" />}
           {suggestions.map((s) => (
-            <ActionRow
+            <ListRow
               key={`${s.alias} ${s.fromAlias}`}
               icon="lightbulb-outline"
               title={`@${s.alias}`}
@@ -276,7 +276,7 @@ export function OwnerScreen({ controller }: { controller: AppController }) {
           <View style={styles.divider}>
             <Divider />
           </View>
-          <ActionRow
+          <ListRow
             icon="alert"
             iconColor={DANGER_RED}
             title="Despeje masivo"

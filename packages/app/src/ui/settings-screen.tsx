@@ -8,7 +8,7 @@ import { AppIcon } from './app-icon';
 import { useAppServices } from './app-services';
 import { popToFirst } from './navigation';
 import { useScreenHandle } from './screen-handle';
-import { ListRow } from './settings/list-row';
+import { ListRow } from './shared/list-row';
 import { DELETE_ACCOUNT_TITLE, identitySubtitle, deletionText } from './settings/settings-texts';
 import { confirmDialog } from './shared/confirm-dialog';
 import { ContentColumn } from './shared/content-column';
@@ -119,7 +119,7 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
           <ListRow
             icon="account"
             title={`@${controller.alias ?? ''}`}
-            description={identitySubtitle(controller.role, controller.community?.name)}
+            subtitle={identitySubtitle(controller.role, controller.community?.name)}
             testID="identity-row"
           />
           <SectionHeader title="Privacidad" />
@@ -127,7 +127,7 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
             <ListRow
               key={setting}
               title={title}
-              description={subtitle}
+              subtitle={subtitle}
               trailing={
                 <Switch
                   value={controller[setting]}
@@ -144,7 +144,7 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
             <ListRow
               icon="fullscreen"
               title="Alertas a pantalla completa"
-              description={FULL_SCREEN_SUBTITLE}
+              subtitle={FULL_SCREEN_SUBTITLE}
               trailing={<AppIcon name="open-in-new" size={20} color={theme.colors.onSurfaceVariant} />}
               onPress={() => void systemOps.openFullScreenIntentSettings()}
               testID="full-screen-row"

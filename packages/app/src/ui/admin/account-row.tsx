@@ -1,9 +1,9 @@
 import type { AdminUser } from '@korvane/client';
-import { StyleSheet, View } from 'react-native';
-import { IconButton, Menu, useTheme } from 'react-native-paper';
-import { ListRow } from '../settings/list-row';
+import { StyleSheet } from 'react-native';
+import { IconButton, Menu } from 'react-native-paper';
+import { ListRow } from '../shared/list-row';
+import { PresenceDot } from '../shared/presence-dot';
 import { AppMenu } from '../shared/app-menu';
-import { ONLINE_GREEN } from '../theme';
 import { accountSubtitle, accountTitle } from './admin-texts';
 
 export type AccountAction = 'wipe' | 'remove';
@@ -16,18 +16,11 @@ export function AccountRow({
   user: AdminUser;
   onAction?: (action: AccountAction, user: AdminUser) => void;
 }) {
-  const theme = useTheme();
   return (
     <ListRow
       title={accountTitle(user)}
-      description={accountSubtitle(user)}
-      leading={
-        <View
-          style={[styles.dot, { backgroundColor: user.online ? ONLINE_GREEN : theme.colors.outline }]}
-          accessibilityLabel={user.online ? 'En línea' : 'Desconectado'}
-          testID={user.online ? 'dot-online' : 'dot-offline'}
-        />
-      }
+      subtitle={accountSubtitle(user)}
+      leading={<PresenceDot online={user.online} testID={user.online ? 'dot-online' : 'dot-offline'} />}
       trailing={
         onAction === undefined ? undefined : (
           <AppMenu
@@ -64,6 +57,5 @@ export function AccountRow({
 }
 
 const styles = StyleSheet.create({
-  dot: { width: 14, height: 14, borderRadius: 7 },
   menuButton: { margin: 0 },
 });

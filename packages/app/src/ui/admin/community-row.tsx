@@ -1,6 +1,6 @@
 import type { CommunityInfo } from '@korvane/client';
 import { IconButton, Tooltip } from 'react-native-paper';
-import { ListRow } from '../settings/list-row';
+import { ListRow } from '../shared/list-row';
 import { communitySubtitle } from './admin-texts';
 
 /** One community with the administrator's way to close it. */
@@ -15,7 +15,7 @@ export function CommunityRow({
     <ListRow
       icon="account-group"
       title={community.name}
-      description={communitySubtitle(community)}
+      subtitle={communitySubtitle(community)}
       trailing={
         <Tooltip title="Cerrar comunidad">
           <IconButton

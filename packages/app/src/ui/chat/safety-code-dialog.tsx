@@ -1,10 +1,8 @@
-import { Platform, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import type { ScreenHandle } from '../screen-handle';
+import { CodeText } from '../shared/code-text';
 import { AppDialog } from '../shared/dialog-host';
 import { dialogs, type DialogControls } from '../shared/dialog-stack';
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** Shows the code both people compare in person; resolves when the dialog closes. */
 export function showSafetyCodeDialog(screen: ScreenHandle, code: string, alias: string): Promise<void> {
@@ -22,22 +20,12 @@ function SafetyCodeDialog({
   code: string;
   alias: string;
 }) {
-  const theme = useTheme();
   return (
     <AppDialog onDismiss={controls.dismiss} testID="safety-code-dialog">
       <Dialog.Title>Código de seguridad</Dialog.Title>
       <Dialog.Content>
-        <Text
-          selectable
-          style={[
-            styles.code,
-            { color: theme.colors.primary, backgroundColor: theme.colors.elevation.level1 },
-          ]}
-          testID="safety-code"
-        >
-          {code}
-        </Text>
-        <Text variant="bodyMedium" style={styles.help}>
+        <CodeText code={code} testID="safety-code" />
+        <Text variant="bodyMedium">
           {`Compáralo en persona con el que ve @${alias}. Si es el mismo, nadie se ha puesto en medio de esta conversación.`}
         </Text>
       </Dialog.Content>
@@ -49,17 +37,3 @@ function SafetyCodeDialog({
     </AppDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  code: {
-    fontFamily: MONOSPACE,
-    fontSize: 26,
-    lineHeight: 34,
-    letterSpacing: 3,
-    textAlign: 'center',
-    paddingVertical: 16,
-    borderRadius: 12,
-    overflow: 'hidden',
-  },
-  help: { marginTop: 16 },
-});

@@ -1,8 +1,9 @@
 import { Relation, type DirectoryEntry } from '@korvane/client';
-import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, useTheme } from 'react-native-paper';
-import { AppIcon } from '../app-icon';
+import { StyleSheet } from 'react-native';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { AppMenu } from '../shared/app-menu';
+import { ListRow } from '../shared/list-row';
+import { ReportBlockEntries } from '../shared/report-block-entries';
 
 export function directoryTitle(entry: Pick<DirectoryEntry, 'alias' | 'owner'>): string {
   return entry.owner ? `@${entry.alias} · dueño` : `@${entry.alias}`;
@@ -27,41 +28,31 @@ export function DirectoryRow({
 }) {
   const theme = useTheme();
   return (
-    <View style={styles.row} testID={`directory-${entry.alias}`}>
-      <AppIcon
-        name={entry.owner ? 'star-outline' : 'account-outline'}
-        size={24}
-        color={entry.owner ? theme.colors.primary : theme.colors.onSurfaceVariant}
-      />
-      <View style={styles.body}>
-        <Text variant="bodyLarge" numberOfLines={1}>
-          {directoryTitle(entry)}
-        </Text>
-        {entry.interest !== undefined && (
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {entry.interest}
-          </Text>
-        )}
-      </View>
-      <RelationControl relation={entry.relation} onRequest={onRequest} onAccept={onAccept} />
-      <AppMenu
-        anchor={(open) => (
-          <IconButton
-            icon="dots-vertical"
-            onPress={open}
-            accessibilityLabel={`Opciones de @${entry.alias}`}
-            testID="directory-menu"
-          />
-        )}
-      >
-        {(choose) => (
-          <>
-            <Menu.Item title="Reportar" leadingIcon="flag-outline" onPress={choose(onReport)} />
-            <Menu.Item title="Bloquear" leadingIcon="block-helper" onPress={choose(onBlock)} />
-          </>
-        )}
-      </AppMenu>
-    </View>
+    <ListRow
+      icon={entry.owner ? 'star-outline' : 'account-outline'}
+      iconColor={entry.owner ? theme.colors.primary : undefined}
+      title={directoryTitle(entry)}
+      titleLines={1}
+      subtitle={entry.interest}
+      trailing={
+        <>
+          <RelationControl relation={entry.relation} onRequest={onRequest} onAccept={onAccept} />
+          <AppMenu
+            anchor={(open) => (
+              <IconButton
+                icon="dots-vertical"
+                onPress={open}
+                accessibilityLabel={`Opciones de @${entry.alias}`}
+                testID="directory-menu"
+              />
+            )}
+          >
+            {(choose) => <ReportBlockEntries choose={choose} onReport={onReport} onBlock={onBlock} />}
+          </AppMenu>
+        </>
+      }
+      testID={`directory-${entry.alias}`}
+    />
   );
 }
 
@@ -112,7 +103,5 @@ function RelationControl({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 64 },
-  body: { flex: 1, marginLeft: 16, marginRight: 8, paddingVertical: 10 },
   label: { paddingHorizontal: 8 },
 });

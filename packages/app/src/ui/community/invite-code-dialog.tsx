@@ -1,15 +1,13 @@
-import { Platform, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppServices } from '../app-services';
 import type { ScreenHandle } from '../screen-handle';
+import { CodeText } from '../shared/code-text';
 import { AppDialog } from '../shared/dialog-host';
 import { dialogs, type DialogControls } from '../shared/dialog-stack';
 import { showSnack } from '../shared/outcome';
 
 export const INVITE_CODE_TEXT =
   'Sirve una sola vez y vence en 7 días. Quien lo reciba lo escribe al registrarse marcando "Me registro para una comunidad", o en Comunidad si ya tiene cuenta.';
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** Shows a fresh invite code with a way to copy it. */
 export async function showInviteCode(screen: ScreenHandle, code: string): Promise<void> {
@@ -28,7 +26,6 @@ function InviteCodeDialog({
   code: string;
 }) {
   const { clipboard } = useAppServices();
-  const theme = useTheme();
   const copy = (): void => {
     controls.close();
     clipboard.setText(code).then(
@@ -41,9 +38,7 @@ function InviteCodeDialog({
     <AppDialog onDismiss={controls.dismiss} testID="invite-code-dialog">
       <Dialog.Title>Código de invitación</Dialog.Title>
       <Dialog.Content>
-        <Text selectable style={[styles.code, { color: theme.colors.primary }]} testID="invite-code">
-          {code}
-        </Text>
+        <CodeText code={code} testID="invite-code" />
         <Text variant="bodyMedium">{INVITE_CODE_TEXT}</Text>
       </Dialog.Content>
       <Dialog.Actions>
@@ -57,7 +52,3 @@ function InviteCodeDialog({
     </AppDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  code: { fontFamily: MONOSPACE, fontSize: 20, letterSpacing: 1, marginBottom: 12 },
-});

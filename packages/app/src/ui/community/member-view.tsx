@@ -13,7 +13,7 @@ import {
 } from 'react-native-paper';
 import { AppIcon } from '../app-icon';
 import { SectionHeader } from '../shared/section-header';
-import { ActionRow } from './action-row';
+import { ListRow } from '../shared/list-row';
 import { AdoptionBanner } from './adoption-banner';
 import { DirectoryRow } from './directory-row';
 
@@ -100,7 +100,7 @@ export function MemberView({
         )}
       </View>
       <RulesRow rules={community.rules} />
-      <ActionRow
+      <ListRow
         icon="tag-outline"
         title={interest ?? 'Sin interés declarado'}
         subtitle="Mi interés, visible para la comunidad"
@@ -130,14 +130,14 @@ export function MemberView({
       </View>
       {!owner && (
         <>
-          <ActionRow
+          <ListRow
             icon="account-plus-outline"
             title="Sugerir a alguien al dueño"
             onPress={actions.onSuggest}
             disabled={!connected}
             testID="suggest-row"
           />
-          <ActionRow
+          <ListRow
             icon="logout"
             title="Salir de la comunidad"
             onPress={actions.onLeave}

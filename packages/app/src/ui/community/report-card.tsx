@@ -2,7 +2,7 @@ import type { ReportItem } from '@korvane/client';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Menu, Text, useTheme } from 'react-native-paper';
 import { timeAgo } from '../shared/format';
-import { ONLINE_GREEN } from '../theme';
+import { PresenceDot } from '../shared/presence-dot';
 import { AppMenu } from '../shared/app-menu';
 
 export type ActValue = 'contact' | 'expel' | 'wipe' | 'remove';
@@ -54,15 +54,8 @@ export function ReportCard({
   return (
     <Card mode="contained" contentStyle={styles.content} testID={`report-card-${report.id}`}>
       <View style={styles.top}>
-        <View
-          style={[
-            styles.dot,
-            {
-              backgroundColor: report.targetOnline
-                ? ONLINE_GREEN
-                : (theme.colors.outline ?? theme.colors.onBackground),
-            },
-          ]}
+        <PresenceDot
+          online={report.targetOnline}
           testID={report.targetOnline ? 'target-online' : 'target-offline'}
         />
         <Text variant="titleMedium" numberOfLines={1} style={styles.alias}>
@@ -123,7 +116,6 @@ export function ReportCard({
 const styles = StyleSheet.create({
   content: { padding: 14 },
   top: { flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 12, height: 12, borderRadius: 6 },
   alias: { flex: 1, marginLeft: 6, marginRight: 8 },
   byline: { marginTop: 4 },
   text: { marginTop: 8 },

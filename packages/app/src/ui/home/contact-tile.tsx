@@ -5,9 +5,10 @@ import type { ScreenHandle } from '../screen-handle';
 import { AppMenu } from '../shared/app-menu';
 import { confirmBlock } from '../shared/confirm-block';
 import { confirmDialog } from '../shared/confirm-dialog';
+import { PresenceDot } from '../shared/presence-dot';
+import { ReportBlockEntries } from '../shared/report-block-entries';
 import { showSnack } from '../shared/outcome';
 import { showReportDialog } from '../shared/report-dialog';
-import { ONLINE_GREEN } from '../theme';
 
 export const OFFLINE_TAP_TEXT =
   'Solo puedes escribirle cuando esté en línea. Toca la campana para recibir un aviso, o PIN para llamarlo.';
@@ -61,10 +62,7 @@ export function ContactTile({
   return (
     <TouchableRipple onPress={tap} accessibilityRole="button" testID={`contact-${alias}`}>
       <View style={styles.row}>
-        <View
-          style={[styles.dot, { backgroundColor: online ? ONLINE_GREEN : theme.colors.outline }]}
-          testID={online ? 'dot-online' : 'dot-offline'}
-        />
+        <PresenceDot online={online} testID={online ? 'dot-online' : 'dot-offline'} />
         <View style={styles.body}>
           <View style={styles.titleRow}>
             <Text variant="titleMedium" numberOfLines={1} style={styles.alias}>
@@ -122,15 +120,10 @@ export function ContactTile({
         >
           {(choose) => (
             <>
-              <Menu.Item
-                title="Reportar"
-                leadingIcon="flag-outline"
-                onPress={choose(() => void showReportDialog(screen, controller, id, alias))}
-              />
-              <Menu.Item
-                title="Bloquear"
-                leadingIcon="block-helper"
-                onPress={choose(() => void confirmBlock(screen, controller, id, alias))}
+              <ReportBlockEntries
+                choose={choose}
+                onReport={() => void showReportDialog(screen, controller, id, alias)}
+                onBlock={() => void confirmBlock(screen, controller, id, alias)}
               />
               <Menu.Item
                 title="Eliminar"
@@ -147,7 +140,6 @@ export function ContactTile({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 4, minHeight: 72 },
-  dot: { width: 12, height: 12, borderRadius: 6 },
   body: { flex: 1, marginLeft: 16, paddingVertical: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   alias: { flexShrink: 1 },

@@ -4,34 +4,45 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { AppIcon } from '../app-icon';
 
 /**
- * A list row with a leading icon, a title, an optional line below and an optional trailing part.
- * A disabled row is dimmed and ignores taps, so the user sees why nothing happens.
+ * A list row: a leading icon (or any leading element), a title, an optional line below and an
+ * optional trailing control. Only a row with `onPress` is itself a button; otherwise the row is
+ * plain, so the controls inside it are not read as parts of a disabled button. A disabled row is
+ * dimmed and ignores taps, so the user sees why nothing happens.
  */
-export function ActionRow({
+export function ListRow({
   icon,
   iconColor,
+  leading,
   title,
   subtitle,
+  titleLines,
   trailing,
   onPress,
   disabled = false,
   testID,
 }: {
-  icon: string;
+  icon?: string;
   iconColor?: string;
+  leading?: ReactNode;
   title: string;
   subtitle?: string;
+  titleLines?: number;
   trailing?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
   testID?: string;
 }) {
   const theme = useTheme();
-  const body = (
-    <View style={[styles.row, disabled && styles.dimmed]}>
+  const lead =
+    leading ??
+    (icon !== undefined ? (
       <AppIcon name={icon} size={24} color={iconColor ?? theme.colors.onSurfaceVariant} />
+    ) : undefined);
+  const body = (
+    <View style={[styles.row, trailing === undefined && styles.endPadding, disabled && styles.dimmed]}>
+      {lead !== undefined && <View style={styles.leading}>{lead}</View>}
       <View style={styles.body}>
-        <Text variant="bodyLarge" numberOfLines={2} style={{ color: theme.colors.onSurface }}>
+        <Text variant="bodyLarge" numberOfLines={titleLines} style={{ color: theme.colors.onSurface }}>
           {title}
         </Text>
         {subtitle !== undefined && (
@@ -43,9 +54,7 @@ export function ActionRow({
       {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
     </View>
   );
-  if (onPress === undefined) {
-    return <View testID={testID}>{body}</View>;
-  }
+  if (onPress === undefined) return <View testID={testID}>{body}</View>;
   return (
     <TouchableRipple
       onPress={onPress}
@@ -60,8 +69,10 @@ export function ActionRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 56 },
-  body: { flex: 1, marginLeft: 16, paddingVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingLeft: 16, paddingRight: 8 },
+  endPadding: { paddingRight: 16 },
+  leading: { width: 24, alignItems: 'center', marginRight: 16 },
+  body: { flex: 1, paddingVertical: 10 },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   dimmed: { opacity: 0.38 },
 });
