@@ -1,5 +1,5 @@
 import { Contact, Notice, SecureAccountStore, type AppController, type SecureStorage } from '@korvane/client';
-import { act, fireEvent, render, screen as view, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { offlineController, storageWith, type StoredState } from '../../test/account-fixture';
@@ -102,6 +102,8 @@ describe('the top-level choice', () => {
     expect(withAccount.services.push.attach).toHaveBeenCalledTimes(1);
     expect(withAccount.controller.setForeground).toHaveBeenCalledTimes(1);
     expect(withAccount.controller.setForeground).toHaveBeenCalledWith(true);
+    // One app at a time, as in a real page: two would both claim the browser's address.
+    cleanup();
 
     const without = startApp(await storageWith({}));
     await view.findByTestId('onboarding-screen');

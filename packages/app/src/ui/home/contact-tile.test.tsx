@@ -1,5 +1,5 @@
 import { Contact } from '@korvane/client';
-import { act, fireEvent, screen as view } from '@testing-library/react';
+import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { TextInput } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggedIn, offline } from '../../../test/controller-harness';
@@ -122,9 +122,11 @@ describe('ContactTile', () => {
         <ContactTile controller={h.controller} contact={away} screen={handle} openChat={openChat} />
       </>,
     );
-    fireEvent.click(view.getByTestId('contact-bea'));
+    const open = (alias: string): void =>
+      void fireEvent.click(within(view.getByTestId(`contact-${alias}`)).getByTestId('contact-open'));
+    open('bea');
     expect(openChat).toHaveBeenCalledWith(idOf('bea'));
-    fireEvent.click(view.getByTestId('contact-cris'));
+    open('cris');
     expect(openChat).toHaveBeenCalledTimes(1);
     expect(view.getByText(OFFLINE_TAP_TEXT)).toBeTruthy();
   });

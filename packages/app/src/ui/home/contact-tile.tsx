@@ -60,86 +60,98 @@ export function ContactTile({
   };
 
   return (
-    <TouchableRipple onPress={tap} accessibilityRole="button" testID={`contact-${alias}`}>
-      <View style={styles.row}>
-        <PresenceDot online={online} testID={online ? 'dot-online' : 'dot-offline'} />
-        <View style={styles.body}>
-          <View style={styles.titleRow}>
-            <Text variant="titleMedium" numberOfLines={1} style={styles.alias}>
-              {`@${alias}`}
+    // The tap area and the controls beside it are siblings: a button inside a button is neither valid
+    // on the web nor told apart by a screen reader.
+    <View style={styles.row} testID={`contact-${alias}`}>
+      <TouchableRipple
+        onPress={tap}
+        accessibilityRole="button"
+        accessibilityLabel={`@${alias}, ${contactSubtitle(contact)}`}
+        style={styles.open}
+        testID="contact-open"
+      >
+        <View style={styles.openRow}>
+          <PresenceDot online={online} testID={online ? 'dot-online' : 'dot-offline'} />
+          <View style={styles.body}>
+            <View style={styles.titleRow}>
+              <Text variant="titleMedium" numberOfLines={1} style={styles.alias}>
+                {`@${alias}`}
+              </Text>
+              {waiting && (
+                <View style={[styles.pill, { backgroundColor: theme.colors.primary }]} testID="waiting-pill">
+                  <Text variant="labelSmall" style={{ color: theme.colors.onPrimary }}>
+                    te espera
+                  </Text>
+                </View>
+              )}
+            </View>
+            <Text
+              variant="bodySmall"
+              style={{ color: theme.colors.onSurfaceVariant }}
+              testID="contact-subtitle"
+            >
+              {contactSubtitle(contact)}
             </Text>
-            {waiting && (
-              <View style={[styles.pill, { backgroundColor: theme.colors.primary }]} testID="waiting-pill">
-                <Text variant="labelSmall" style={{ color: theme.colors.onPrimary }}>
-                  te espera
-                </Text>
-              </View>
-            )}
           </View>
-          <Text
-            variant="bodySmall"
-            style={{ color: theme.colors.onSurfaceVariant }}
-            testID="contact-subtitle"
-          >
-            {contactSubtitle(contact)}
-          </Text>
         </View>
-        {!online && (
-          <Button
-            mode="contained-tonal"
-            compact
-            disabled={!controller.connected || wait > 0}
-            onPress={() => controller.pingContact(id)}
-            style={styles.pin}
-            labelStyle={styles.pinLabel}
-            testID="pin-button"
-          >
-            {pinLabel(wait)}
-          </Button>
-        )}
-        {!online && (
-          <Tooltip title={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}>
-            <IconButton
-              icon={watching ? 'bell-ring' : 'bell-outline'}
-              iconColor={watching ? theme.colors.primary : theme.colors.onSurfaceVariant}
-              onPress={() => controller.setWatch(id, !watching)}
-              accessibilityLabel={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}
-              testID="watch-button"
-            />
-          </Tooltip>
-        )}
-        <AppMenu
-          anchor={(open) => (
-            <IconButton
-              icon="dots-vertical"
-              onPress={open}
-              accessibilityLabel={`Opciones de @${alias}`}
-              testID="contact-menu"
-            />
-          )}
+      </TouchableRipple>
+      {!online && (
+        <Button
+          mode="contained-tonal"
+          compact
+          disabled={!controller.connected || wait > 0}
+          onPress={() => controller.pingContact(id)}
+          style={styles.pin}
+          labelStyle={styles.pinLabel}
+          testID="pin-button"
         >
-          {(choose) => (
-            <>
-              <ReportBlockEntries
-                choose={choose}
-                onReport={() => void showReportDialog(screen, controller, id, alias)}
-                onBlock={() => void confirmBlock(screen, controller, id, alias)}
-              />
-              <Menu.Item
-                title="Eliminar"
-                leadingIcon="account-remove-outline"
-                onPress={choose(() => void remove())}
-              />
-            </>
-          )}
-        </AppMenu>
-      </View>
-    </TouchableRipple>
+          {pinLabel(wait)}
+        </Button>
+      )}
+      {!online && (
+        <Tooltip title={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}>
+          <IconButton
+            icon={watching ? 'bell-ring' : 'bell-outline'}
+            iconColor={watching ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            onPress={() => controller.setWatch(id, !watching)}
+            accessibilityLabel={watching ? 'Cancelar aviso' : 'Avisarme cuando esté en línea'}
+            testID="watch-button"
+          />
+        </Tooltip>
+      )}
+      <AppMenu
+        anchor={(open) => (
+          <IconButton
+            icon="dots-vertical"
+            onPress={open}
+            accessibilityLabel={`Opciones de @${alias}`}
+            testID="contact-menu"
+          />
+        )}
+      >
+        {(choose) => (
+          <>
+            <ReportBlockEntries
+              choose={choose}
+              onReport={() => void showReportDialog(screen, controller, id, alias)}
+              onBlock={() => void confirmBlock(screen, controller, id, alias)}
+            />
+            <Menu.Item
+              title="Eliminar"
+              leadingIcon="account-remove-outline"
+              onPress={choose(() => void remove())}
+            />
+          </>
+        )}
+      </AppMenu>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 4, minHeight: 72 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4, minHeight: 72 },
+  open: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  openRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20 },
   body: { flex: 1, marginLeft: 16, paddingVertical: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   alias: { flexShrink: 1 },
