@@ -22,15 +22,21 @@ export const FULL_SCREEN_SUBTITLE =
 
 type Setting = keyof Pick<ProfileChanges, 'findable' | 'inDirectory' | 'acceptPin'>;
 
-const SWITCHES: { setting: Setting; title: string; subtitle?: string }[] = [
+const SWITCHES: { setting: Setting; icon: string; title: string; subtitle?: string }[] = [
   {
     setting: 'findable',
+    icon: 'account-search-outline',
     title: 'Me pueden encontrar por alias',
     subtitle: 'Si lo apagas, nadie nuevo podrá enviarte solicitudes.',
   },
-  { setting: 'inDirectory', title: 'Aparecer en el directorio de mi comunidad' },
+  {
+    setting: 'inDirectory',
+    icon: 'account-group-outline',
+    title: 'Aparecer en el directorio de mi comunidad',
+  },
   {
     setting: 'acceptPin',
+    icon: 'bell-ring-outline',
     title: 'Recibir PIN',
     subtitle: 'Llamada urgente de un contacto que hace sonar el teléfono.',
   },
@@ -123,9 +129,10 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
             testID="identity-row"
           />
           <SectionHeader title="Privacidad" />
-          {SWITCHES.map(({ setting, title, subtitle }) => (
+          {SWITCHES.map(({ setting, icon, title, subtitle }) => (
             <ListRow
               key={setting}
+              icon={icon}
               title={title}
               subtitle={subtitle}
               trailing={
@@ -152,7 +159,8 @@ export function SettingsScreen({ controller }: { controller: AppController }) {
           )}
           <SectionHeader title="Bloqueados" />
           {blocked.length === 0 ? (
-            <ListRow title="No has bloqueado a nadie." testID="no-blocked" />
+            // Indented with the rows it stands for, without an icon that would read as a blocked person.
+            <ListRow leading={<View />} title="No has bloqueado a nadie." testID="no-blocked" />
           ) : (
             blocked.map((b) => (
               <ListRow
