@@ -1,12 +1,7 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import {
-  connectedHarness,
-  flush,
-  makeHarness,
-  stateEvent,
-  type Harness,
-} from '../../client/src/controller/testing/fixtures';
+import { flush, makeHarness, type Harness } from '../../client/src/controller/testing/fixtures';
+import { loggedIn } from './controller-harness';
 
 export { flush, type Harness };
 
@@ -37,18 +32,7 @@ export async function loggedInWith(
   state: Record<string, unknown> = {},
   profile: Record<string, unknown> = {},
 ): Promise<Harness> {
-  const h = await connectedHarness({
-    login: () => ({
-      t: 'ok',
-      role: 'free',
-      globalAdmin: false,
-      findable: true,
-      inDirectory: true,
-      acceptPin: true,
-      ...profile,
-    }),
-  });
-  h.conn.push(stateEvent([], state));
+  const h = await loggedIn([], state, profile);
   await flush();
   return h;
 }
