@@ -53,6 +53,17 @@ describe('AppMenu', () => {
     expect(onA).not.toHaveBeenCalled();
   });
 
+  it('closes on the system back action (Escape on the web) without running anything', async () => {
+    const onA = vi.fn();
+    renderInApp(<Fixture onA={onA} onB={vi.fn()} />);
+    open();
+    await settle();
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await settle();
+    expect(items()).toEqual([]);
+    expect(onA).not.toHaveBeenCalled();
+  });
+
   it('opens again at once after closing, and answers every time', async () => {
     const onA = vi.fn();
     renderInApp(<Fixture onA={onA} onB={vi.fn()} />);

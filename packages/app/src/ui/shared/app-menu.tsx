@@ -1,6 +1,7 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Portal, Surface, useTheme } from 'react-native-paper';
+import { subscribeSystemBack } from '../platform/system-back';
 
 interface Place {
   x: number;
@@ -39,6 +40,14 @@ export function AppMenu({
     anchorRef.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
   };
   const close = (): void => setOpen(false);
+  // The system back action (Escape on the web) closes an open menu first, as it does a dialog.
+  useEffect(() => {
+    if (!open) return undefined;
+    return subscribeSystemBack(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [open]);
   const choose = (action: () => void) => () => {
     close();
     action();
