@@ -12,6 +12,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType, ReactNode } from 'react';
 import type { MD3Theme } from 'react-native-paper';
 import { dialogs } from './shared/dialog-stack';
+import { closeAllMenus } from './shared/app-menu';
 
 /** Every full-page route of the app and its parameters. */
 export type RouteParams = {
@@ -85,6 +86,7 @@ export function replaceRoute<K extends PushedRoute>(name: K, ...params: ParamsAr
 
 /** Closes every dialog and every screen above the first. */
 export function popToFirst(): void {
+  closeAllMenus();
   dialogs.dismissAll();
   if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState();

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../../../test/render';
-import { AppMenu } from './app-menu';
+import { AppMenu, closeAllMenus } from './app-menu';
 
 const settle = (ms = 0): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -59,6 +59,17 @@ describe('AppMenu', () => {
     open();
     await settle();
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await settle();
+    expect(items()).toEqual([]);
+    expect(onA).not.toHaveBeenCalled();
+  });
+
+  it('closes with everything else when the shell closes all that is open', async () => {
+    const onA = vi.fn();
+    renderInApp(<Fixture onA={onA} onB={vi.fn()} />);
+    open();
+    await settle();
+    act(() => closeAllMenus());
     await settle();
     expect(items()).toEqual([]);
     expect(onA).not.toHaveBeenCalled();

@@ -10,6 +10,14 @@ interface Place {
   height: number;
 }
 
+// Close functions of the menus open now, so that the shell can close them with everything else.
+const openMenus = new Set<() => void>();
+
+/** Closes every open menu (the shell's "close everything above the first screen"). */
+export function closeAllMenus(): void {
+  for (const close of [...openMenus]) close();
+}
+
 /**
  * The drop-down menu of every screen. Paper's own menu runs a hide animation when it mounts and then
  * moves the focus to its anchor on the web (which knocks a pager out of place), goes dead when it is
@@ -43,10 +51,16 @@ export function AppMenu({
   // The system back action (Escape on the web) closes an open menu first, as it does a dialog.
   useEffect(() => {
     if (!open) return undefined;
-    return subscribeSystemBack(() => {
-      setOpen(false);
+    const closeThis = (): void => setOpen(false);
+    openMenus.add(closeThis);
+    const unsubscribe = subscribeSystemBack(() => {
+      closeThis();
       return true;
     });
+    return () => {
+      openMenus.delete(closeThis);
+      unsubscribe();
+    };
   }, [open]);
   const choose = (action: () => void) => () => {
     close();
