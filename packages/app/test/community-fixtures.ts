@@ -1,7 +1,9 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { flush, makeHarness, type Harness } from '../../client/src/controller/testing/fixtures';
-import { loggedIn } from './controller-harness';
+import { loggedIn, relaySends } from './controller-harness';
+
+export { relaySends };
 
 export { flush, type Harness };
 
@@ -45,14 +47,6 @@ export function memberOf(fields: Record<string, unknown> = {}, role = 'member'):
 /** A controller with an account that never reaches its relay. */
 export async function unreachable(): Promise<Harness> {
   return makeHarness({ reachable: false });
-}
-
-/** Delivers objects from the relay and lets everything they start settle, inside act. */
-export async function relaySends(h: Harness, ...objects: Record<string, unknown>[]): Promise<void> {
-  await act(async () => {
-    for (const object of objects) h.conn.push(object);
-    await flush();
-  });
 }
 
 /** Answers the last request of type `t` with `reply`, inside act. */

@@ -1,9 +1,14 @@
-import { render, type RenderResult } from '@testing-library/react';
+import type { AppController } from '@korvane/client';
+import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { Text } from 'react-native';
 import { vi } from 'vitest';
+import { flush } from '../../client/src/controller/testing/fixtures';
 import { AppProviders } from '../src/ui/app-providers';
 import type { AppServices } from '../src/ui/app-services';
+import { AppNavigator } from '../src/ui/navigation';
 import { DEFAULT_PRODUCT_SITE } from '../src/ui/shared/product-site';
+import { theme } from '../src/ui/theme';
 
 /** Services whose every operation is a spy; `copied` collects what went to the clipboard. */
 export function fakeServices(): AppServices & { copied: string[] } {
@@ -32,4 +37,28 @@ export function fakeServices(): AppServices & { copied: string[] } {
 /** Renders inside the app's providers (theme, dialogs, snack bar). */
 export function renderInApp(ui: ReactNode, services: AppServices = fakeServices()): RenderResult {
   return render(<AppProviders services={services}>{ui}</AppProviders>);
+}
+
+const settle = (): Promise<void> => act(async () => void (await flush()));
+
+/**
+ * The app's navigator over a plain first screen, then `push` (e.g. `() => pushRoute('Settings')`) to
+ * put the screen under test above it; waits for both to settle. Needs fake timers.
+ */
+export async function renderPushed(
+  controller: AppController,
+  push: () => void,
+  services: AppServices = fakeServices(),
+): Promise<void> {
+  renderInApp(
+    <AppNavigator
+      controller={controller}
+      theme={theme}
+      firstScreen={() => <Text testID="first">inicio</Text>}
+    />,
+    services,
+  );
+  await settle();
+  act(() => void push());
+  await settle();
 }

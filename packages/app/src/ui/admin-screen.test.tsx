@@ -1,5 +1,4 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectedHarness,
@@ -7,11 +6,10 @@ import {
   makeHarness,
   type Harness,
 } from '../../../client/src/controller/testing/fixtures';
-import { renderInApp } from '../../test/render';
+import { renderPushed } from '../../test/render';
 import { AdminScreen } from './admin-screen';
 import { accountSubtitle, communitySubtitle, removalText } from './admin/admin-texts';
-import { AppNavigator, pushRoute, setScreenRegistry } from './navigation';
-import { theme } from './theme';
+import { pushRoute, setScreenRegistry } from './navigation';
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
 
@@ -84,16 +82,7 @@ async function answerLoad(
 }
 
 async function openAdmin(h: Harness): Promise<void> {
-  renderInApp(
-    <AppNavigator
-      controller={h.controller}
-      theme={theme}
-      firstScreen={() => <Text testID="first">inicio</Text>}
-    />,
-  );
-  await settle();
-  act(() => void pushRoute('Admin'));
-  await settle();
+  await renderPushed(h.controller, () => pushRoute('Admin'));
 }
 
 const tabTitles = (): (string | null)[] => view.getAllByRole('tab').map((t) => t.getAttribute('aria-label'));

@@ -1,14 +1,13 @@
 import { ChatPhase } from '@korvane/client';
 import { safetyCode } from '@korvane/core';
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerDouble, elapse, loggedIn, relaySends, type Harness } from '../../test/controller-harness';
-import { renderInApp } from '../../test/render';
+import { renderPushed } from '../../test/render';
 import { ChatScreen } from './chat-screen';
 import { chatStatusText } from './chat/status-line';
 import { waitingBannerText } from './chat/waiting-banner';
-import { AppNavigator, popToFirst, pushRoute, setScreenRegistry } from './navigation';
+import { popToFirst, pushRoute, setScreenRegistry } from './navigation';
 import { theme } from './theme';
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
@@ -32,16 +31,7 @@ afterEach(() => {
 
 /** The app's navigator with a plain first screen, and the chat with `id` pushed above it. */
 async function openChatScreen(h: Harness, id: string): Promise<void> {
-  renderInApp(
-    <AppNavigator
-      controller={h.controller}
-      theme={theme}
-      firstScreen={() => <Text testID="first">inicio</Text>}
-    />,
-  );
-  await elapse(0);
-  act(() => void pushRoute('Chat', { id }));
-  await elapse(0);
+  await renderPushed(h.controller, () => pushRoute('Chat', { id }));
 }
 
 const banner = (): string | null =>

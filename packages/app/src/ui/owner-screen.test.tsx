@@ -1,5 +1,4 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   flush,
@@ -12,12 +11,11 @@ import {
   settle,
   type Harness,
 } from '../../test/community-fixtures';
-import { fakeServices, renderInApp } from '../../test/render';
+import { fakeServices, renderPushed } from '../../test/render';
 import { DEFAULT_GRACE, isWipeAllConfirmed } from './community/mass-wipe-dialog';
-import { AppNavigator, pushRoute, setScreenRegistry } from './navigation';
+import { pushRoute, setScreenRegistry } from './navigation';
 import { OwnerScreen } from './owner-screen';
 import { ReportsScreen } from './reports-screen';
-import { theme } from './theme';
 
 const disabled = (el: HTMLElement): boolean => el.closest('[aria-disabled="true"]') !== null;
 const press = (testId: string): void => void fireEvent.click(view.getByTestId(testId));
@@ -50,17 +48,7 @@ const owning = (fields: Record<string, unknown> = {}) =>
 
 /** The app's navigator with the owner screen pushed above a plain first screen. */
 async function openOwnerScreen(h: Harness, services = fakeServices()): Promise<void> {
-  renderInApp(
-    <AppNavigator
-      controller={h.controller}
-      theme={theme}
-      firstScreen={() => <Text testID="first">inicio</Text>}
-    />,
-    services,
-  );
-  await settle();
-  act(() => void pushRoute('Owner'));
-  await settle();
+  await renderPushed(h.controller, () => pushRoute('Owner'), services);
 }
 
 /** Answers the screen's load: the members, then the suggestions. */

@@ -1,6 +1,5 @@
 import { ReportItem } from '@korvane/client';
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   flush,
@@ -12,11 +11,10 @@ import {
   settle,
   type Harness,
 } from '../../test/community-fixtures';
-import { renderInApp } from '../../test/render';
+import { renderPushed } from '../../test/render';
 import { actEntries, reportByline, sortReports } from './community/report-card';
-import { AppNavigator, pushRoute, setScreenRegistry } from './navigation';
+import { pushRoute, setScreenRegistry } from './navigation';
 import { NO_REPORTS_TEXT, ReportsScreen } from './reports-screen';
-import { theme } from './theme';
 
 const press = (testId: string): void => void fireEvent.click(view.getByTestId(testId));
 const snack = (): string | null => view.queryByTestId('snackbar')?.textContent ?? null;
@@ -57,16 +55,7 @@ const item = (id: string, fields: Partial<Record<string, unknown>> = {}): Report
 
 async function openReports(admin: boolean, reports: Record<string, unknown>[]): Promise<Harness> {
   const h = await loggedInWith(memberOf({ ownerAlias: 'ana' }, 'owner'), { globalAdmin: admin });
-  renderInApp(
-    <AppNavigator
-      controller={h.controller}
-      theme={theme}
-      firstScreen={() => <Text testID="first">inicio</Text>}
-    />,
-  );
-  await settle();
-  act(() => void pushRoute('Reports', { admin }));
-  await settle();
+  await renderPushed(h.controller, () => pushRoute('Reports', { admin }));
   const asked = admin ? 'admin_reports' : 'owner_reports';
   await relayAnswers(h, asked, asked, { reports });
   return h;
@@ -202,16 +191,7 @@ describe('ReportsScreen', () => {
 
   it('shows why the inbox could not be loaded', async () => {
     const h = await loggedInWith(memberOf());
-    renderInApp(
-      <AppNavigator
-        controller={h.controller}
-        theme={theme}
-        firstScreen={() => <Text testID="first">inicio</Text>}
-      />,
-    );
-    await settle();
-    act(() => void pushRoute('Reports', { admin: false }));
-    await settle();
+    await renderPushed(h.controller, () => pushRoute('Reports', { admin: false }));
     await relayRefuses(h, 'owner_reports', 'forbidden');
     expect(view.getByTestId('reports-error').textContent).toBe('No tienes permiso');
   });

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { AppState } from 'react-native';
-import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectedHarness,
@@ -9,12 +8,12 @@ import {
   stateEvent,
   type Harness,
 } from '../../../client/src/controller/testing/fixtures';
-import { fakeServices, renderInApp } from '../../test/render';
+import { relaySends } from '../../test/controller-harness';
+import { fakeServices, renderPushed } from '../../test/render';
 import type { AppServices } from './app-services';
-import { AppNavigator, pushRoute, setScreenRegistry } from './navigation';
+import { pushRoute, setScreenRegistry } from './navigation';
 import { SettingsScreen } from './settings-screen';
 import { deletionText, identitySubtitle } from './settings/settings-texts';
-import { theme } from './theme';
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
 
@@ -52,26 +51,9 @@ async function settle(): Promise<void> {
   });
 }
 
-async function relaySends(h: Harness, ...objects: Record<string, unknown>[]): Promise<void> {
-  await act(async () => {
-    for (const object of objects) h.conn.push(object);
-    await flush();
-  });
-}
-
 /** The app's navigator with a plain first screen and the settings pushed above it. */
 async function openSettings(h: Harness, services: AppServices = fakeServices()): Promise<void> {
-  renderInApp(
-    <AppNavigator
-      controller={h.controller}
-      theme={theme}
-      firstScreen={() => <Text testID="first">inicio</Text>}
-    />,
-    services,
-  );
-  await settle();
-  act(() => void pushRoute('Settings'));
-  await settle();
+  await renderPushed(h.controller, () => pushRoute('Settings'), services);
 }
 
 const switchOf = (setting: string): HTMLInputElement => {
