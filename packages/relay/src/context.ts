@@ -1,8 +1,7 @@
 import type { Logger } from 'pino';
+import type { SharedLimits, UserDirectory } from './bus/bus.js';
 import type { Metrics } from './metrics.js';
-import type { Registry } from './server/registry.js';
 import type { Outbox } from './services/outbox.js';
-import type { PinLimiter } from './services/pin-limiter.js';
 import type { PushScheduler } from './services/push-scheduler.js';
 import type { RelaySettings } from './settings.js';
 import type { Store } from './store/store.js';
@@ -11,11 +10,13 @@ import type { Store } from './store/store.js';
 export interface RelayContext {
   readonly settings: RelaySettings;
   readonly store: Store;
-  readonly registry: Registry;
+  /** Where each user's connections are, on this process or another. */
+  readonly registry: UserDirectory;
   readonly metrics: Metrics;
   readonly log: Logger;
   readonly outbox: Outbox;
-  readonly pins: PinLimiter;
+  /** PIN pacing and the per-address limits, counted across every process. */
+  readonly limits: SharedLimits;
   readonly push: PushScheduler;
   now(): number;
 }

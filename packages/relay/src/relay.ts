@@ -8,35 +8,37 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE } from '@korvane/core';
+import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AdminCommands } from './admin.js';
+import type { Bus, BusHooks } from './bus/bus.js';
+import { LocalBus } from './bus/local-bus.js';
+import { RedisBus } from './bus/redis-bus.js';
 import type { RelayContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { guestHandlers, handlers } from './handlers/index.js';
-import { sweepInviteLookups } from './handlers/invite-info.js';
 import { createLogger } from './log.js';
 import { handleLogin } from './login/login.js';
 import { Metrics } from './metrics.js';
 import { DisabledPushSender, type PushSender } from './push/push-sender.js';
 import { FcmPushSender } from './push/fcm-push-sender.js';
-import { WindowCounter } from './rate-limit.js';
 import { Connection } from './server/connection.js';
-import { Registry } from './server/registry.js';
 import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
-import { PinLimiter } from './services/pin-limiter.js';
+import { closeChat } from './services/chats.js';
 import { activeEnded } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
-import { profileOf } from './services/state.js';
+import { profileOf, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
 import { Store } from './store/store.js';
 
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
+/** Messages a connection may have waiting behind one that waits for another process. */
+const MAX_WAITING = 64;
 
 function httpStatusLine(code: number, text: string): string {
   return `HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
@@ -54,10 +56,8 @@ export class Relay {
   private readonly _db: Db;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
-  private readonly _registry = new Registry();
+  private readonly _bus: Bus;
   private readonly _connections = new Set<Connection>();
-  private readonly _perAddress = new Map<string, number>();
-  private readonly _registrations = new WindowCounter(3_600_000);
   private readonly _push: PushScheduler;
   private readonly _pushSender: PushSender;
   private readonly _static: StaticFiles;
@@ -87,40 +87,48 @@ export class Relay {
       throw e;
     }
     const now = settings.now;
+    this._bus = settings.redisUrl
+      ? new RedisBus({
+          url: settings.redisUrl,
+          leaseMs: settings.redisLeaseMs,
+          limits: settings,
+          log: this.log,
+        })
+      : new LocalBus(settings);
+    const registry = this._bus.directory;
     this._push = new PushScheduler(
       this._pushSender,
       this.store.events,
-      (userId) => this._registry.hasAny(userId),
+      (userId) => registry.hasAny(userId),
       this.metrics,
       this.log,
       settings.pushCoalesceMs,
       now,
     );
-    const outbox = new Outbox(this._registry, this.store.events, this._push, this.metrics, {
+    const outbox = new Outbox(registry, this.store.events, this._push, this.metrics, {
       eventTtlMs: settings.eventTtlMs,
       now,
     });
     this.ctx = {
       settings,
       store: this.store,
-      registry: this._registry,
+      registry,
       metrics: this.metrics,
       log: this.log,
       outbox,
-      pins: new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs),
+      limits: this._bus.limits,
       push: this._push,
       now,
     };
     this.metrics.gauge('korvane_connections', () => {
-      const { active, background } = this._registry.counts();
+      const { active, background } = registry.counts();
       return { active, background, login: this._connections.size - active - background };
     });
     this.admin = new AdminCommands(this.store, (alias) => {
       const account = this.store.accounts.byAlias(alias);
       if (!account) return;
       const profile = { t: 'profile', ...profileOf(this.ctx, account) };
-      for (const conn of this._registry.connectionsOf(account.id))
-        if (conn.mode === 'active') conn.send(profile);
+      for (const conn of registry.connectionsOf(account.id)) if (conn.mode === 'active') conn.send(profile);
     });
     this._static = new StaticFiles(settings.webRoot);
     this._wss = new WebSocketServer({
@@ -150,8 +158,14 @@ export class Relay {
     this._server.on('clientError', (_e, socket) => socket.destroy());
   }
 
-  /** Starts listening; resolves with the bound port. */
+  /** True while every other relay process can be reached (always, for a relay on its own). */
+  get busHealthy(): boolean {
+    return this._bus.healthy();
+  }
+
+  /** Joins the bus, then starts listening; resolves with the bound port. */
   async listen(): Promise<number> {
+    await this._bus.start(this._busHooks());
     await new Promise<void>((resolve, reject) => {
       const onError = (e: Error): void => reject(e);
       this._server.once('error', onError);
@@ -187,9 +201,7 @@ export class Relay {
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
-    this.ctx.pins.sweep(now);
-    this._registrations.sweep(now);
-    sweepInviteLookups(this.ctx);
+    this.ctx.limits.sweep(now);
     this._push.sweep();
   }
 
@@ -214,6 +226,7 @@ export class Relay {
     }
     this._server.closeAllConnections();
     await serverClosed;
+    await this._bus.close();
     await this._push.close();
     this._pushSender.close?.();
     this._wss.close();
@@ -226,9 +239,12 @@ export class Relay {
     try {
       const pathname = (req.url ?? '/').split('?')[0];
       if (pathname === '/healthz') {
-        const ok = !this._closing;
-        res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: ok ? 'ok' : 'stopping' }));
+        const status = this._closing ? 'stopping' : this._bus.healthy() ? 'ok' : 'bus_unreachable';
+        res.writeHead(status === 'ok' ? 200 : 503, {
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+        });
+        res.end(JSON.stringify({ status }));
         return;
       }
       if (pathname === '/metrics') {
@@ -279,20 +295,35 @@ export class Relay {
       return;
     }
     const address = this._clientAddress(req);
-    if ((this._perAddress.get(address) ?? 0) >= this.settings.maxConnectionsPerAddress) {
+    const admitted = this.ctx.limits.admitSocket(address);
+    if (admitted instanceof Promise) {
+      void admitted.then((ok) => this._upgrade(req, socket, head, address, ok));
+    } else this._upgrade(req, socket, head, address, admitted);
+  }
+
+  private _upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+    admitted: boolean,
+  ): void {
+    if (!admitted) {
       this.metrics.inc('korvane_connections_refused_total', 'per_address');
       socket.end(httpStatusLine(429, 'Too Many Requests'));
       return;
     }
-    this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
     let counted = true;
     const release = (): void => {
       if (!counted) return;
       counted = false;
-      const n = (this._perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) this._perAddress.delete(address);
-      else this._perAddress.set(address, n);
+      this.ctx.limits.socketClosed(address);
     };
+    if (socket.destroyed || this._closing) {
+      release();
+      socket.destroy();
+      return;
+    }
     socket.once('close', release);
     try {
       this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, address, release));
@@ -341,18 +372,93 @@ export class Relay {
       else sendError(this.ctx, conn, 'too_many_requests', tag);
       return;
     }
+    if (conn.waiting) {
+      if (conn.waiting.length >= MAX_WAITING) sendError(this.ctx, conn, 'too_many_requests', tag);
+      else conn.waiting.push(o);
+      return;
+    }
+    this._run(conn, [o]);
+  }
+
+  /** Handles messages in order; one that waits for another process holds the rest back until it ends. */
+  private _run(conn: Connection, queue: unknown[]): void {
+    for (let i = 0; i < queue.length; i++) {
+      if (conn.retired || this._closing) break;
+      const pending = this._handle(conn, queue[i]);
+      if (!pending) continue;
+      conn.waiting = queue.slice(i + 1);
+      void pending.finally(() => {
+        const rest = conn.waiting ?? [];
+        conn.waiting = undefined;
+        this._run(conn, rest);
+      });
+      return;
+    }
+  }
+
+  private _handle(conn: Connection, o: unknown): void | Promise<void> {
     if (!isJsonObject(o)) {
       sendError(this.ctx, conn, 'bad_request');
       if (!conn.loggedIn) conn.close(1000);
       return;
     }
     if (!conn.loggedIn) {
-      if (o.t === 'auth' || o.t === 'register') handleLogin(this.ctx, conn, o, this._registrations);
-      else dispatchGuest(this.ctx, guestHandlers, conn, o);
-      return;
+      if (o.t === 'auth' || o.t === 'register') return handleLogin(this.ctx, conn, o);
+      return dispatchGuest(this.ctx, guestHandlers, conn, o);
     }
     this.metrics.inc('korvane_messages_total');
-    dispatch(this.ctx, handlers, conn, o);
+    return dispatch(this.ctx, handlers, conn, o);
+  }
+
+  /** What other processes ask of this one, through the bus. */
+  private _busHooks(): BusHooks {
+    const ctx = this.ctx;
+    const localConnectionsOf = (userId: string): Connection[] =>
+      ctx.registry.connectionsOf(userId).filter((c): c is Connection => c instanceof Connection);
+    return {
+      replaced: (conn) => {
+        conn.retired = true;
+        activeEnded(ctx, conn, false);
+        conn.close(NORMAL_CLOSE_CODE);
+      },
+      closeUser: (userId, code) => {
+        for (const conn of localConnectionsOf(userId)) {
+          conn.retired = true;
+          closeChat(ctx, conn);
+          ctx.registry.detach(conn);
+          conn.close(code);
+        }
+      },
+      queue: (userId, text, fallback) => ctx.outbox.queue(userId, text, fallback),
+      frameRefused: (senderId) => {
+        ctx.metrics.inc('korvane_errors_total', 'peer_unavailable');
+        ctx.outbox.toActive(senderId, { t: 'err', code: 'peer_unavailable' });
+      },
+      lapsed: (userId, chatWith) => {
+        if (chatWith !== undefined)
+          ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
+        for (const c of ctx.store.social.contactIdsOf(userId))
+          ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
+      },
+      reachabilityChanged: () => this._refreshStates(),
+    };
+  }
+
+  /** A fresh "state" to every active user here, a batch at a time so that the relay keeps answering. */
+  private _refreshStates(): void {
+    const conns = [...this._connections].filter((c) => c.loggedIn && c.mode === 'active' && !c.retired);
+    const step = (from: number): void => {
+      for (const conn of conns.slice(from, from + 200)) {
+        if (conn.retired || this._closing) continue;
+        try {
+          conn.send(stateOf(this.ctx, conn.userId!));
+        } catch (e) {
+          this.log.warn({ err: { name: (e as Error).name } }, 'state refresh failed');
+        }
+      }
+      if (from + 200 < conns.length) setImmediate(() => step(from + 200));
+    };
+    step(0);
   }
 
   private _onClose(conn: Connection): void {
@@ -360,7 +466,7 @@ export class Relay {
     this._connections.delete(conn);
     if (conn.loggedIn && !conn.retired) {
       try {
-        const { wentOffline } = this._registry.detach(conn);
+        const { wentOffline } = this.ctx.registry.detach(conn);
         if (conn.mode === 'active') activeEnded(this.ctx, conn, wentOffline);
       } catch (e) {
         this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed');

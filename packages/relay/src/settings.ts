@@ -51,6 +51,9 @@ export interface RelaySettings {
   wipeGraceMaxMinutes: number;
   sweepIntervalMs: number;
   shutdownTimeoutMs: number;
+  /** Redis for several relay processes; empty: this process alone. */
+  redisUrl: string;
+  redisLeaseMs: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
   now: () => number;
   /** Overrides the push sender built from the FCM settings. */
@@ -119,6 +122,8 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   wipeGraceMaxMinutes: 1440,
   sweepIntervalMs: 60_000,
   shutdownTimeoutMs: 5_000,
+  redisUrl: '',
+  redisLeaseMs: 3_000,
   now: () => Date.now(),
 };
 
@@ -184,6 +189,16 @@ export const settingSpecs: readonly SettingSpec[] = [
   { name: 'wipeGraceMaxMinutes', kind: 'integer', doc: 'longest grace time of a mass wipe, minutes' },
   { name: 'sweepIntervalMs', kind: 'integer', doc: 'how often expired wishes and events are deleted' },
   { name: 'shutdownTimeoutMs', kind: 'integer', doc: 'longest wait for sockets to close on shutdown' },
+  {
+    name: 'redisUrl',
+    kind: 'string',
+    doc: 'Redis that ties several relay processes together (redis://host:port); empty: one process',
+  },
+  {
+    name: 'redisLeaseMs',
+    kind: 'integer',
+    doc: "how long a dead process's users stay listed before the others drop them",
+  },
 ];
 
 /** "maxPayload" → "--max-payload". */
@@ -265,7 +280,7 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   }
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
-  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs'] as const) {
+  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs', 'redisLeaseMs'] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
   }
   return s;

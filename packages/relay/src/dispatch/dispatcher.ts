@@ -34,9 +34,15 @@ function sameCommunity(ctx: RelayContext, a: string, b: string): boolean {
  * Handles one message of a logged-in connection: reads it with the wire catalogue, applies the
  * authorization table, runs its handler and answers. Nothing a client sends escapes as an exception.
  */
-export function dispatch(ctx: RelayContext, handlers: HandlerTable, conn: Connection, o: JsonObject): void {
+export function dispatch(
+  ctx: RelayContext,
+  handlers: HandlerTable,
+  conn: Connection,
+  o: JsonObject,
+): void | Promise<void> {
   const t = o.t;
   const tag = typeof o.tag === 'string' ? o.tag : undefined;
+  const fail = (e: unknown): void => failed(ctx, conn, t, tag, e);
   try {
     if (!isClientMessageType(t)) refuse('bad_request');
     const rule = rules[t];
@@ -73,23 +79,30 @@ export function dispatch(ctx: RelayContext, handlers: HandlerTable, conn: Connec
     }
     const req: Request = { conn, userId, msg, sender, target };
     const reply = handler(ctx, req);
-    if (isTaggedClientMessageType(t)) {
-      const expected = REQUEST_REPLY_TYPES[t];
-      const { t: _t, tag: _tag, ...fields } = (reply ?? {}) as Record<string, unknown>;
-      conn.send({ t: expected, ...fields, tag });
-    }
+    const answer = (r: object | void): void => {
+      if (!isTaggedClientMessageType(t)) return;
+      const { t: _t, tag: _tag, ...fields } = (r ?? {}) as Record<string, unknown>;
+      conn.send({ t: REQUEST_REPLY_TYPES[t], ...fields, tag });
+    };
+    // A handler that needs another process answers later; the connection's next message waits for it.
+    if (reply instanceof Promise) return reply.then(answer).catch(fail);
+    answer(reply);
   } catch (e) {
-    if (e instanceof RequestError) {
-      sendError(ctx, conn, e.code, tag);
-      return;
-    }
-    const err = e as { name?: unknown; code?: unknown };
-    ctx.log.error(
-      { type: isClientMessageType(t) ? t : 'unknown', err: { name: err?.name, code: err?.code } },
-      'handler failed',
-    );
-    sendError(ctx, conn, 'internal', tag);
+    fail(e);
   }
+}
+
+function failed(ctx: RelayContext, conn: Connection, t: unknown, tag: string | undefined, e: unknown): void {
+  if (e instanceof RequestError) {
+    sendError(ctx, conn, e.code, tag);
+    return;
+  }
+  const err = e as { name?: unknown; code?: unknown };
+  ctx.log.error(
+    { type: isClientMessageType(t) ? t : 'unknown', err: { name: err?.name, code: err?.code } },
+    'handler failed',
+  );
+  sendError(ctx, conn, 'internal', tag);
 }
 
 /**
@@ -101,7 +114,7 @@ export function dispatchGuest(
   handlers: GuestHandlerTable,
   conn: Connection,
   o: JsonObject,
-): void {
+): void | Promise<void> {
   const t = o.t;
   const handler =
     isClientMessageType(t) && rules[t].who === 'guest'
@@ -112,14 +125,19 @@ export function dispatchGuest(
     conn.close(1000);
     return;
   }
-  try {
-    conn.send(handler(ctx, conn, readClientMessageAs(t as ClientMessageType, o)));
-  } catch (e) {
+  const fail = (e: unknown): void => {
     if (e instanceof RequestError) sendError(ctx, conn, e.code);
     else if (e instanceof WireError) sendError(ctx, conn, 'bad_request');
     else {
       ctx.log.error({ type: t, err: { name: (e as Error)?.name } }, 'handler failed');
       sendError(ctx, conn, 'internal');
     }
+  };
+  try {
+    const answer = handler(ctx, conn, readClientMessageAs(t as ClientMessageType, o));
+    if (answer instanceof Promise) return answer.then((a) => void conn.send(a)).catch(fail);
+    conn.send(answer);
+  } catch (e) {
+    fail(e);
   }
 }

@@ -1,4 +1,5 @@
 import type { ClientMessage, ClientMessageType } from '@korvane/core';
+import type { MaybePromise } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
@@ -16,9 +17,13 @@ export interface Request<K extends ClientMessageType = ClientMessageType> {
 
 /**
  * Handles one message. A tagged request returns its reply (without "tag"); a refusal throws
- * `RequestError`. Handlers run synchronously, so one message is handled completely before the next.
+ * `RequestError`. A handler that needs another process (a shared limit) returns a promise; the
+ * connection's next message waits for it, so one message is handled completely before the next.
  */
-export type Handler<K extends ClientMessageType> = (ctx: RelayContext, req: Request<K>) => object | void;
+export type Handler<K extends ClientMessageType> = (
+  ctx: RelayContext,
+  req: Request<K>,
+) => MaybePromise<object | void>;
 
 export type HandlerTable = { [K in ClientMessageType]?: Handler<K> };
 
@@ -27,6 +32,6 @@ export type GuestHandler<K extends ClientMessageType> = (
   ctx: RelayContext,
   conn: Connection,
   msg: ClientMessage<K>,
-) => object;
+) => MaybePromise<object>;
 
 export type GuestHandlerTable = { [K in ClientMessageType]?: GuestHandler<K> };

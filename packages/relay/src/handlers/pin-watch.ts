@@ -1,3 +1,4 @@
+import { whenDone } from '../bus/bus.js';
 import { RequestError } from '../dispatch/request-error.js';
 import type { HandlerTable } from '../dispatch/handler.js';
 import { sendState } from '../services/state.js';
@@ -7,10 +8,12 @@ export const pinWatchHandlers: HandlerTable = {
   pin(ctx, { conn, userId, sender, target }) {
     const contact = target!;
     if (!contact.acceptPin) throw new RequestError('pin_off');
-    const refused = ctx.pins.take(userId, contact.id, ctx.now());
-    if (refused) throw new RequestError(refused);
-    const delivered = ctx.outbox.deliver(contact.id, { t: 'pinged', id: userId, alias: sender().alias });
-    conn.send({ t: 'ping_sent', id: contact.id, delivered });
+    const alias = sender().alias;
+    return whenDone(ctx.limits.pin(userId, contact.id, ctx.now()), (refused) => {
+      if (refused) throw new RequestError(refused);
+      const delivered = ctx.outbox.deliver(contact.id, { t: 'pinged', id: userId, alias });
+      conn.send({ t: 'ping_sent', id: contact.id, delivered });
+    });
   },
 
   watch(ctx, { userId, msg, target }) {

@@ -14,7 +14,7 @@ import type { Account } from '../store/accounts.js';
 import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
 import { activeEnded, activeStarted } from '../services/presence.js';
 import { profileOf, stateOf } from '../services/state.js';
-import type { WindowCounter } from '../rate-limit.js';
+import { whenDone, type MaybePromise } from '../bus/bus.js';
 import { verifyEd25519 } from './signature.js';
 
 const AUTH_LABEL = Buffer.from('korvane-auth-v1', 'utf8');
@@ -59,14 +59,23 @@ function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Accou
   return account;
 }
 
-function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrations: WindowCounter): Account {
+function register(ctx: RelayContext, conn: Connection, o: JsonObject): MaybePromise<Account> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
   const now = ctx.now();
-  if (registrations.count(conn.address, now) >= ctx.settings.registrationsPerHour) {
-    throw new LoginRefused('too_many');
-  }
+  return whenDone(ctx.limits.count('registrations', conn.address, now), (registered) => {
+    if (registered >= ctx.settings.registrationsPerHour) throw new LoginRefused('too_many');
+    return createAccount(ctx, conn, m, now);
+  });
+}
+
+function createAccount(
+  ctx: RelayContext,
+  conn: Connection,
+  m: ClientMessageMap['register'],
+  now: number,
+): Account {
   const { accounts } = ctx.store;
   if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
   if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
@@ -79,43 +88,49 @@ function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrati
     if (m.invite !== '') redeemInviteCode(ctx, created.id, m.invite);
     return created;
   });
-  registrations.add(conn.address, now);
+  ctx.limits.add('registrations', conn.address, now);
   conn.mode = m.mode;
   return account;
 }
 
 /**
  * Handles "auth" or "register" on a connection that is not logged in yet. On success the connection
- * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
- * it gets "err" and is closed.
+ * joins the directory and gets "ok", then (active logins) "state", then its queued events; on failure
+ * it gets "err" and is closed. With several processes it may end later, once the directory agrees.
  */
-export function handleLogin(
-  ctx: RelayContext,
-  conn: Connection,
-  o: JsonObject,
-  registrations: WindowCounter,
-): void {
-  let account: Account;
-  try {
-    account = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
-  } catch (e) {
+export function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject): void | Promise<void> {
+  const refused = (e: unknown): void => {
     const refusal = e instanceof LoginRefused ? e : undefined;
     if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
     ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
     sendError(ctx, conn, refusal?.code ?? 'internal');
     conn.close(NORMAL_CLOSE_CODE);
-    return;
+  };
+  try {
+    const account = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o);
+    if (account instanceof Promise) return account.then((a) => loggedIn(ctx, conn, a)).catch(refused);
+    const done = loggedIn(ctx, conn, account);
+    return done instanceof Promise ? done.catch(refused) : undefined;
+  } catch (e) {
+    refused(e);
   }
+}
+
+function loggedIn(ctx: RelayContext, conn: Connection, account: Account): void | Promise<void> {
   clearTimeout(conn.loginTimer);
   conn.userId = account.id;
   ctx.metrics.inc('korvane_logins_total', 'ok');
-  const { replaced, wentOnline } = ctx.registry.attach(conn);
-  if (replaced) {
-    activeEnded(ctx, replaced, false);
-    replaced.close(NORMAL_CLOSE_CODE);
-  }
-  conn.send({ t: 'ok', ...profileOf(ctx, account) });
-  if (conn.mode === 'active') conn.send(stateOf(ctx, account.id));
-  ctx.outbox.flush(conn);
-  if (conn.mode === 'active') activeStarted(ctx, conn, wentOnline);
+  const attached = whenDone(ctx.registry.attach(conn), (a) => {
+    if (!a) return;
+    const { replaced, wentOnline } = a;
+    if (replaced) {
+      activeEnded(ctx, replaced, false);
+      replaced.close(NORMAL_CLOSE_CODE);
+    }
+    conn.send({ t: 'ok', ...profileOf(ctx, account) });
+    if (conn.mode === 'active') conn.send(stateOf(ctx, account.id));
+    ctx.outbox.flush(conn);
+    if (conn.mode === 'active') activeStarted(ctx, conn, wentOnline);
+  });
+  return attached instanceof Promise ? attached.then(() => undefined) : undefined;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import type { UserConnection } from '../bus/bus.js';
 import { TokenBucket } from '../rate-limit.js';
 
 export type Mode = 'active' | 'background';
@@ -17,19 +18,22 @@ const ABUSE_WINDOW_MS = 10_000;
 let nextId = 1;
 
 /** One WebSocket and what the relay knows about it. Lives only in memory. */
-export class Connection {
+export class Connection implements UserConnection {
   readonly id = nextId++;
   /** Signed by the client to log in; good for one login. */
   readonly nonce = randomBytes(32);
   userId: string | undefined;
   mode: Mode | undefined;
-  /** The contact whose chat this (active) connection has open. */
-  chatWith: string | undefined;
+  /** Told of every change of `chatWith` when other processes must learn of it. */
+  onChatChange: ((conn: Connection) => void) | undefined;
   /** Answered the last ping. */
   alive = true;
   /** Replaced by a newer active login or closing: no longer receives or counts. */
   retired = false;
   loginTimer: NodeJS.Timeout | undefined;
+  /** Messages that arrived while an earlier one waits for another process; handled in order after it. */
+  waiting: unknown[] | undefined;
+  private _chatWith: string | undefined;
   private readonly _bucket: TokenBucket;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
@@ -41,6 +45,17 @@ export class Connection {
     now: number,
   ) {
     this._bucket = new TokenBucket(limits.rateLimitPerSecond, limits.rateLimitBurst, now);
+  }
+
+  /** The contact whose chat this (active) connection has open. */
+  get chatWith(): string | undefined {
+    return this._chatWith;
+  }
+
+  set chatWith(peer: string | undefined) {
+    if (peer === this._chatWith) return;
+    this._chatWith = peer;
+    this.onChatChange?.(this);
   }
 
   get loggedIn(): boolean {

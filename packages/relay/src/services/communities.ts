@@ -65,9 +65,7 @@ export function tellLater(
   userId: string,
   event: { t: string; [key: string]: unknown },
 ): void {
-  if (ctx.outbox.toActive(userId, event)) return;
-  const now = ctx.now();
-  ctx.store.events.enqueue(userId, JSON.stringify(event), now, now + ctx.settings.eventTtlMs);
+  ctx.outbox.tellLater(userId, event);
 }
 
 /**

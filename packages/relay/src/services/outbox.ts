@@ -1,6 +1,6 @@
 import type { Metrics } from '../metrics.js';
+import type { Fallback, UserDirectory } from '../bus/bus.js';
 import type { Connection } from '../server/connection.js';
-import type { Registry } from '../server/registry.js';
 import type { Events } from '../store/events.js';
 import type { PushScheduler } from './push-scheduler.js';
 
@@ -27,7 +27,7 @@ export class Outbox {
   private readonly _inFlight = new Set<number>();
 
   constructor(
-    private readonly registry: Registry,
+    private readonly registry: UserDirectory,
     private readonly events: Events,
     private readonly push: PushScheduler,
     private readonly metrics: Metrics,
@@ -45,16 +45,48 @@ export class Outbox {
    * expiry, the rest for the event lifetime) with a push. True when it went out live.
    */
   deliver(userId: string, event: { t: string; [key: string]: unknown }): boolean {
+    return this._deliver(userId, JSON.stringify(event), 'queue_push', event.t === 'wipe');
+  }
+
+  /**
+   * An event for the user's next foreground session: live to the active connection, else kept (without
+   * a push: there is nothing to ring for) until the next active login.
+   */
+  tellLater(userId: string, event: { t: string; [key: string]: unknown }): void {
     const text = JSON.stringify(event);
+    const active = this.registry.activeOf(userId);
+    if (active?.handOver) active.handOver(text, 'queue_quiet');
+    else if (!active?.sendText(text)) this.queue(userId, text, 'queue_quiet');
+  }
+
+  /**
+   * Live to the user's connections here; the first other process holding some of them takes the duty
+   * to store the event should it find none there, so that it is stored at most once.
+   */
+  private _deliver(userId: string, text: string, fallback: Fallback, wipe: boolean): boolean {
+    const conns = this.registry.connectionsOf(userId);
     let sent = false;
-    for (const conn of this.registry.connectionsOf(userId)) if (conn.sendText(text)) sent = true;
-    if (sent) return true;
+    for (const conn of conns) if (!conn.handOver && conn.sendText(text)) sent = true;
+    let handedOver = false;
+    for (const conn of conns) {
+      if (!conn.handOver) continue;
+      conn.handOver(text, sent || handedOver ? 'none' : fallback);
+      handedOver = true;
+    }
+    if (sent || handedOver) return true;
+    this.queue(userId, text, fallback, wipe);
+    return false;
+  }
+
+  /** Stores an event for a user no connection took: a wipe without expiry, the rest for the event lifetime. */
+  queue(userId: string, text: string, fallback: Fallback, wipe = kindOf(text) === 'wipe'): void {
+    if (fallback === 'none') return;
     const now = this.options.now();
-    const expiresAt = event.t === 'wipe' ? null : now + this.options.eventTtlMs;
+    const expiresAt = wipe ? null : now + this.options.eventTtlMs;
     this.events.enqueue(userId, text, now, expiresAt);
+    if (fallback !== 'queue_push') return;
     this.metrics.inc('korvane_queued_events_total');
     this.push.schedule(userId);
-    return false;
   }
 
   /** Sends a freshly logged-in connection every event queued for its user, oldest first. */

@@ -1,0 +1,401 @@
+import type { Connection } from '../server/connection.js';
+import { Registry } from '../server/registry.js';
+import type { Attached, BusHooks, Fallback, UserConnection, UserDirectory } from './bus.js';
+import { RemoteConnection, type ActiveEntry, type RemoteLink } from './remote-connection.js';
+
+/** The start of every chat frame the relay forwards; its sender's id follows. */
+export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
+const ID_LENGTH = 43;
+
+/** What the directory needs of the shared store (Redis): each change is applied and announced in order. */
+export interface DirectoryStore {
+  /** Claims the user's active entry; with `onlyIfFree`, returns the holder's value when someone else holds it. */
+  claim(userId: string, conn: string, chat: string, onlyIfFree: boolean): Promise<string | null>;
+  /** Updates the chat of this process's entry ("" releases the entry). */
+  chatOrRelease(userId: string, conn: string, chat: string): void;
+  background(userId: string, count: number): void;
+  publish(node: string, message: string): boolean;
+}
+
+interface UserEntry {
+  active?: ActiveEntry;
+  background?: Map<string, number>;
+}
+
+interface PendingClaim {
+  conn: Connection;
+  resolve: (a: Attached | undefined) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** A claim not confirmed in this time is settled on this process alone (the bus is failing). */
+const CLAIM_TIMEOUT_MS = 2_000;
+
+const chatWord = (peer: string | undefined): string => peer ?? '-';
+const chatOf = (word: string): string | undefined => (word === '-' ? undefined : word);
+
+/**
+ * The directory of every process, kept by each process: its own connections in a local registry, and a
+ * copy of everyone's entries built from the directory channel, which every process reads in the same
+ * order. Lookups stay synchronous; only an active login waits for its claim to come back in that order,
+ * so that a user never counts as active in two places.
+ */
+export class ClusterDirectory implements UserDirectory, RemoteLink {
+  readonly local = new Registry();
+  private readonly _users = new Map<string, UserEntry>();
+  /** Users with an entry held by each process. */
+  private readonly _byNode = new Map<string, Set<string>>();
+  private readonly _pending = new Map<string, PendingClaim>();
+  private _hooks: BusHooks | undefined;
+  private _healthy = false;
+
+  constructor(
+    readonly node: string,
+    private readonly store: DirectoryStore,
+  ) {}
+
+  set hooks(hooks: BusHooks) {
+    this._hooks = hooks;
+  }
+
+  get healthy(): boolean {
+    return this._healthy;
+  }
+
+  /** Processes other than this one that hold entries now. */
+  otherNodes(): string[] {
+    return [...this._byNode.keys()].filter((n) => n !== this.node);
+  }
+
+  activeOf(userId: string): UserConnection | undefined {
+    const mine = this.local.activeOf(userId);
+    if (mine || !this._healthy) return mine;
+    const a = this._users.get(userId)?.active;
+    if (!a || a.node === this.node) return undefined;
+    return (a.proxy ??= new RemoteConnection(this, a.node, userId, 'active', a));
+  }
+
+  isOnline(userId: string): boolean {
+    return this.activeOf(userId) !== undefined;
+  }
+
+  hasAny(userId: string): boolean {
+    return this.connectionsOf(userId).length > 0;
+  }
+
+  connectionsOf(userId: string): UserConnection[] {
+    const out: UserConnection[] = this.local.connectionsOf(userId);
+    if (!this._healthy) return out;
+    const e = this._users.get(userId);
+    if (!e) return out;
+    const active = e.active && e.active.node !== this.node ? this.activeOf(userId) : undefined;
+    if (active) out.unshift(active);
+    for (const node of e.background?.keys() ?? []) {
+      if (node !== this.node && node !== e.active?.node) {
+        out.push(new RemoteConnection(this, node, userId, 'background', undefined));
+      }
+    }
+    return out;
+  }
+
+  attach(conn: Connection): Attached | Promise<Attached | undefined> {
+    const userId = conn.userId!;
+    if (conn.mode === 'background') {
+      this.local.attach(conn);
+      this._announceBackground(userId);
+      return { replaced: undefined, wentOnline: false };
+    }
+    conn.onChatChange = (c) => this._announceChat(c);
+    if (!this._healthy) return this.local.attach(conn);
+    const key = String(conn.id);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this._settle(key, undefined), CLAIM_TIMEOUT_MS);
+      this._pending.set(key, { conn, resolve, timer });
+      this.store.claim(userId, key, '-', false).catch(() => this._settle(key, undefined));
+    });
+  }
+
+  detach(conn: UserConnection): { wentOffline: boolean } {
+    if (conn instanceof RemoteConnection) return { wentOffline: false };
+    const c = conn as Connection;
+    const pending = this._pending.get(String(c.id));
+    if (pending) {
+      clearTimeout(pending.timer);
+      this._pending.delete(String(c.id));
+      pending.resolve(undefined);
+      // Its claim may still land: the entry is released when it does (see `_applyClaim`).
+      return { wentOffline: false };
+    }
+    const wasActive = this.local.activeOf(c.userId!) === c;
+    const r = this.local.detach(c);
+    if (wasActive) this.store.chatOrRelease(c.userId!, String(c.id), '');
+    else if (c.mode === 'background') this._announceBackground(c.userId!);
+    return r;
+  }
+
+  counts(): { active: number; background: number } {
+    return this.local.counts();
+  }
+
+  // Remote link: how proxies reach the process holding a connection.
+
+  sendTo(node: string, userId: string, conn: string, text: string): boolean {
+    return this._healthy && this.store.publish(node, `s${userId}${conn} ${text}`);
+  }
+
+  handOver(node: string, userId: string, text: string, fallback: Fallback): void {
+    this._json(node, { k: 'deliver', u: userId, x: text, fb: fallback });
+  }
+
+  closeChat(node: string, userId: string, conn: string): void {
+    this._json(node, { k: 'unchat', u: userId, c: conn });
+  }
+
+  closeUser(node: string, userId: string, code: number): void {
+    this._json(node, { k: 'close', u: userId, code });
+  }
+
+  // Health and rebuilding.
+
+  /** The bus is lost: remote users are unreachable; waiting logins count here alone. */
+  down(): void {
+    this._healthy = false;
+    for (const key of [...this._pending.keys()]) this._settle(key, undefined);
+  }
+
+  /** This process's own connections, to announce again after the bus comes back. */
+  ownConnections(): { active: Connection[]; background: Map<string, number> } {
+    const active: Connection[] = [];
+    const background = new Map<string, number>();
+    for (const [userId, conns] of this.local.entries()) {
+      if (conns.active) active.push(conns.active);
+      if (conns.background.size > 0) background.set(userId, conns.background.size);
+    }
+    return { active, background };
+  }
+
+  /** Own active connections the directory does not show as this process's. */
+  unannounced(): Connection[] {
+    return this.ownConnections().active.filter((c) => {
+      const a = this._users.get(c.userId!)?.active;
+      return a?.node !== this.node || a.conn !== String(c.id);
+    });
+  }
+
+  /** Claims an own active connection again after the bus was lost; it goes when someone else holds the user. */
+  async reclaim(conn: Connection): Promise<void> {
+    const holder = await this.store.claim(conn.userId!, String(conn.id), chatWord(conn.chatWith), true);
+    if (holder === null || this.local.activeOf(conn.userId!) !== conn) return;
+    this.local.detach(conn);
+    this._hooks?.replaced(conn);
+  }
+
+  /** Replaces the copy of the directory with a snapshot of the shared hash. */
+  rebuild(fields: string[]): void {
+    this._users.clear();
+    this._byNode.clear();
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const f = fields[i];
+      const v = fields[i + 1];
+      if (f.startsWith('a:')) {
+        const [node, conn, chat] = v.split(' ');
+        this._setActive(f.slice(2), { node, conn, chat: chatOf(chat) });
+      } else if (f.startsWith('b:')) {
+        const userId = f.slice(2, 2 + ID_LENGTH);
+        this._setBackground(userId, f.slice(3 + ID_LENGTH), Number(v));
+      }
+    }
+    // Logins that claimed while the snapshot was taken are settled by what it shows.
+    for (const [key, p] of [...this._pending]) {
+      const a = this._users.get(p.conn.userId!)?.active;
+      if (a?.node === this.node && a.conn === key) this._settle(key, false);
+    }
+  }
+
+  /** The bus works again (after `rebuild`). */
+  up(): void {
+    this._healthy = true;
+  }
+
+  /** Drops every entry of a process (it lapsed or left). */
+  dropNode(node: string): void {
+    for (const userId of this._byNode.get(node) ?? []) {
+      const e = this._users.get(userId);
+      if (!e) continue;
+      if (e.active?.node === node) e.active = undefined;
+      e.background?.delete(node);
+      this._cleanup(userId, e);
+    }
+    this._byNode.delete(node);
+  }
+
+  // The directory channel, in the order every process reads it.
+
+  applyDirectory(op: string, parts: string[]): void {
+    switch (op) {
+      case 'A':
+        this._applyClaim(parts[0], parts[1], parts[2], chatOf(parts[3]));
+        break;
+      case 'C': {
+        const a = this._users.get(parts[0])?.active;
+        if (a && a.node === parts[1] && a.conn === parts[2]) a.chat = chatOf(parts[3]);
+        break;
+      }
+      case 'X': {
+        const e = this._users.get(parts[0]);
+        if (e?.active && e.active.node === parts[1] && e.active.conn === parts[2]) {
+          e.active = undefined;
+          this._unindex(parts[1], parts[0], e);
+          this._cleanup(parts[0], e);
+        }
+        break;
+      }
+      case 'B':
+        this._setBackground(parts[0], parts[1], Number(parts[2]));
+        break;
+    }
+  }
+
+  /** A message on this process's own channel. */
+  applyDirect(message: string): void {
+    if (message.startsWith('s')) {
+      const userId = message.slice(1, 1 + ID_LENGTH);
+      const space = message.indexOf(' ', 1 + ID_LENGTH);
+      const conn = message.slice(1 + ID_LENGTH, space);
+      this._deliverText(userId, conn, message.slice(space + 1));
+      return;
+    }
+    let m: { k?: unknown; u?: unknown; x?: unknown; fb?: unknown; c?: unknown; code?: unknown };
+    try {
+      m = JSON.parse(message) as typeof m;
+    } catch {
+      return;
+    }
+    if (typeof m.u !== 'string') return;
+    const hooks = this._hooks;
+    switch (m.k) {
+      case 'deliver': {
+        if (typeof m.x !== 'string') return;
+        // Events for the next foreground session go to the active connection only.
+        const conns = m.fb === 'queue_quiet' ? [this.local.activeOf(m.u)] : this.local.connectionsOf(m.u);
+        let sent = false;
+        for (const c of conns) if (c?.sendText(m.x)) sent = true;
+        if (!sent && (m.fb === 'queue_push' || m.fb === 'queue_quiet')) hooks?.queue(m.u, m.x, m.fb);
+        break;
+      }
+      case 'unchat': {
+        const c = this.local.activeOf(m.u);
+        if (c && String(c.id) === m.c) c.chatWith = undefined;
+        break;
+      }
+      case 'close':
+        if (typeof m.code === 'number') hooks?.closeUser(m.u, m.code);
+        break;
+    }
+  }
+
+  private _deliverText(userId: string, conn: string, text: string): void {
+    const frameFrom = text.startsWith(RELAY_FRAME_PREFIX)
+      ? text.slice(RELAY_FRAME_PREFIX.length, RELAY_FRAME_PREFIX.length + ID_LENGTH)
+      : undefined;
+    if (conn === '*') {
+      for (const c of this.local.connectionsOf(userId)) c.sendText(text);
+      return;
+    }
+    const c = this.local.activeOf(userId);
+    const ok =
+      c !== undefined &&
+      String(c.id) === conn &&
+      // The sender's copy of the directory may be a moment behind: the rule is checked again here.
+      (frameFrom === undefined || c.chatWith === frameFrom) &&
+      c.sendText(text);
+    if (!ok && frameFrom !== undefined) this._hooks?.frameRefused(frameFrom);
+  }
+
+  private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {
+    const before = this._users.get(userId)?.active;
+    this._setActive(userId, { node, conn, chat });
+    const mine = this.local.activeOf(userId);
+    if (node !== this.node) {
+      if (mine) {
+        this.local.detach(mine);
+        this._hooks?.replaced(mine);
+      }
+      return;
+    }
+    if (this._pending.has(conn)) {
+      this._settle(conn, before === undefined);
+      return;
+    }
+    // A claim whose login has gone meanwhile, or one settled without the bus.
+    if (mine === undefined || String(mine.id) !== conn) this.store.chatOrRelease(userId, conn, '');
+  }
+
+  /** Ends a waiting login: counted here (`wentOnline` as the directory says, or unknown without it). */
+  private _settle(key: string, wentOnline: boolean | undefined): void {
+    const p = this._pending.get(key);
+    if (!p) return;
+    clearTimeout(p.timer);
+    this._pending.delete(key);
+    const attached = this.local.attach(p.conn);
+    p.resolve(wentOnline === undefined ? attached : { replaced: attached.replaced, wentOnline });
+  }
+
+  private _announceChat(conn: Connection): void {
+    if (this._healthy && this.local.activeOf(conn.userId!) === conn) {
+      this.store.chatOrRelease(conn.userId!, String(conn.id), chatWord(conn.chatWith));
+    }
+  }
+
+  private _announceBackground(userId: string): void {
+    if (!this._healthy) return;
+    let n = 0;
+    for (const c of this.local.connectionsOf(userId)) if (c.mode === 'background') n++;
+    this.store.background(userId, n);
+  }
+
+  private _json(node: string, message: object): void {
+    if (this._healthy) this.store.publish(node, JSON.stringify(message));
+  }
+
+  private _setActive(userId: string, a: ActiveEntry): void {
+    const e = this._users.get(userId) ?? {};
+    if (e.active && e.active.node !== a.node)
+      this._unindex(e.active.node, userId, { ...e, active: undefined });
+    e.active = a;
+    this._users.set(userId, e);
+    this._index(a.node, userId);
+  }
+
+  private _setBackground(userId: string, node: string, count: number): void {
+    const e = this._users.get(userId) ?? {};
+    if (count > 0) {
+      (e.background ??= new Map()).set(node, count);
+      this._users.set(userId, e);
+      this._index(node, userId);
+      return;
+    }
+    e.background?.delete(node);
+    this._unindex(node, userId, e);
+    this._cleanup(userId, e);
+  }
+
+  private _index(node: string, userId: string): void {
+    let s = this._byNode.get(node);
+    if (!s) this._byNode.set(node, (s = new Set()));
+    s.add(userId);
+  }
+
+  /** Forgets that `node` holds something of the user, unless `e` still shows it does. */
+  private _unindex(node: string, userId: string, e: UserEntry): void {
+    if (e.active?.node === node || e.background?.has(node)) return;
+    const s = this._byNode.get(node);
+    s?.delete(userId);
+    if (s?.size === 0) this._byNode.delete(node);
+  }
+
+  private _cleanup(userId: string, e: UserEntry): void {
+    if (e.background?.size === 0) e.background = undefined;
+    if (!e.active && !e.background) this._users.delete(userId);
+  }
+}

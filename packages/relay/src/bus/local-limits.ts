@@ -1,0 +1,62 @@
+import { WindowCounter } from '../rate-limit.js';
+import { PinLimiter, type PinRefusal } from '../services/pin-limiter.js';
+import type { AddressLimit, SharedLimits } from './bus.js';
+
+const HOUR_MS = 3_600_000;
+
+export interface LimitSettings {
+  pinPauseMs: number;
+  pinLimit: number;
+  pinWindowMs: number;
+  maxConnectionsPerAddress: number;
+}
+
+/** The limits of one process, in its memory. */
+export class LocalLimits implements SharedLimits {
+  private readonly _pins: PinLimiter;
+  private readonly _sockets = new Map<string, number>();
+  private readonly _windows: Record<AddressLimit, WindowCounter> = {
+    registrations: new WindowCounter(HOUR_MS),
+    inviteLookups: new WindowCounter(HOUR_MS),
+  };
+
+  constructor(private readonly settings: LimitSettings) {
+    this._pins = new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs);
+  }
+
+  pin(from: string, to: string, now: number): PinRefusal | undefined {
+    return this._pins.take(from, to, now);
+  }
+
+  count(kind: AddressLimit, address: string, now: number): number {
+    return this._windows[kind].count(address, now);
+  }
+
+  add(kind: AddressLimit, address: string, now: number): void {
+    this._windows[kind].add(address, now);
+  }
+
+  /** Counts one more socket from the address unless it already has as many as allowed here. */
+  admitSocket(address: string): boolean {
+    const n = this._sockets.get(address) ?? 0;
+    if (n >= this.settings.maxConnectionsPerAddress) return false;
+    this._sockets.set(address, n + 1);
+    return true;
+  }
+
+  socketClosed(address: string): void {
+    const n = (this._sockets.get(address) ?? 1) - 1;
+    if (n <= 0) this._sockets.delete(address);
+    else this._sockets.set(address, n);
+  }
+
+  /** Open sockets of this process by address. */
+  sockets(): ReadonlyMap<string, number> {
+    return this._sockets;
+  }
+
+  sweep(now: number): void {
+    this._pins.sweep(now);
+    for (const w of Object.values(this._windows)) w.sweep(now);
+  }
+}
