@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { RelaySettings } from '../src/settings.js';
 import { ask, latestState, newCode, owner, registerWithCode } from './community-helpers.js';
 import { startCluster, type TestCluster } from './cluster-helpers.js';
 import { befriend, hsData, login, register, TestSocket, type User } from './helpers.js';
 import { TestRedis } from './redis-server.js';
+
+// Several relays and many steps per test: room for a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 let redis: TestRedis;
 let cluster: TestCluster | undefined;

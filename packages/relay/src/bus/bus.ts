@@ -55,6 +55,11 @@ export interface UserDirectory {
   detach(conn: UserConnection): { wentOffline: boolean };
   /** This process's own connections. */
   counts(): { active: number; background: number };
+  /**
+   * Closes the user's connections on every other process, also those that have not reached this
+   * process's copy of the directory yet (an account that is gone).
+   */
+  closeElsewhere?(userId: string, code: number): void;
 }
 
 export type AddressLimit = 'registrations' | 'inviteLookups';

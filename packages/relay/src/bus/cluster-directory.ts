@@ -15,6 +15,8 @@ export interface DirectoryStore {
   chatOrRelease(userId: string, conn: string, chat: string): void;
   background(userId: string, count: number): void;
   publish(node: string, message: string): boolean;
+  /** To every process, on the directory channel. */
+  broadcast(message: string): void;
 }
 
 interface UserEntry {
@@ -137,6 +139,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     return this.local.counts();
   }
 
+  closeElsewhere(userId: string, code: number): void {
+    if (this._healthy) this.store.broadcast(`0 G ${userId} ${code}`);
+  }
+
   // Remote link: how proxies reach the process holding a connection.
 
   sendTo(node: string, userId: string, conn: string, text: string): boolean {
@@ -252,6 +258,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       }
       case 'B':
         this._setBackground(parts[0], parts[1], Number(parts[2]));
+        break;
+      case 'G':
+        this._hooks?.closeUser(parts[0], Number(parts[1]));
         break;
     }
   }

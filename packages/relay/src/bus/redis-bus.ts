@@ -81,6 +81,7 @@ export class RedisBus implements Bus {
         (await this._dir('claim', userId, conn, chat, onlyIfFree ? '1' : '0')) as string | null,
       chatOrRelease: (userId, conn, chat) => void this._dir('chat', userId, conn, chat).catch(ignore),
       background: (userId, count) => void this._dir('background', userId, count).catch(ignore),
+      broadcast: (message) => void this._pub.publish(CHANNEL, message).catch(ignore),
       publish: (node, message) => {
         if (this._pub.status !== 'ready') return false;
         this._pub.publish(nodeChannel(node), message).catch(ignore);
@@ -167,6 +168,10 @@ export class RedisBus implements Bus {
     const op = parts[1];
     if (op === 'H') {
       this._lastHeard.set(parts[2], performance.now());
+      return;
+    }
+    if (op === 'G') {
+      this.directory.applyDirectory(op, parts.slice(2));
       return;
     }
     if (Number(parts[0]) <= afterSeq) return;

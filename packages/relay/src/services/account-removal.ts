@@ -28,5 +28,6 @@ export function removeAccount(ctx: RelayContext, userId: string): boolean {
     for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
   sendState(ctx, ...related);
   for (const conn of conns) conn.close(ACCOUNT_GONE_CLOSE_CODE);
+  registry.closeElsewhere?.(userId, ACCOUNT_GONE_CLOSE_CODE);
   return true;
 }
