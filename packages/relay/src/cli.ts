@@ -13,6 +13,7 @@ import {
   settingSpecs,
 } from './settings.js';
 import { Store } from './store/store.js';
+import { isWorker, runWorkers, STOP_MESSAGE } from './workers.js';
 
 function usage(): string {
   const lines = [
@@ -36,10 +37,17 @@ function usage(): string {
 }
 
 async function serve(argvSettings: ReturnType<typeof parseSettings>['settings']): Promise<void> {
+  const resolved = resolveSettings(argvSettings);
+  if (resolved.workers > 1 && !isWorker()) {
+    runWorkers(resolved);
+    return;
+  }
   const running = await startRelay(argvSettings);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
+      // The primary's request may follow the terminal's own signal to the whole group: not a second one.
+      if (signal === 'primary') return;
       process.exit(1);
     }
     stopping = true;
@@ -51,6 +59,7 @@ async function serve(argvSettings: ReturnType<typeof parseSettings>['settings'])
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  if (isWorker()) process.on('message', (m) => m === STOP_MESSAGE && stop('primary'));
 }
 
 function openStore(db: string): Store {

@@ -444,14 +444,18 @@ export class Relay {
     };
   }
 
-  /** A fresh "state" to every active user here, a batch at a time so that the relay keeps answering. */
+  /**
+   * A fresh "state" to every active user here, and what was queued for them while others could not
+   * reach them; a batch at a time so that the relay keeps answering.
+   */
   private _refreshStates(): void {
-    const conns = [...this._connections].filter((c) => c.loggedIn && c.mode === 'active' && !c.retired);
+    const conns = [...this._connections].filter((c) => c.loggedIn && !c.retired);
     const step = (from: number): void => {
       for (const conn of conns.slice(from, from + 200)) {
         if (conn.retired || this._closing) continue;
         try {
-          conn.send(stateOf(this.ctx, conn.userId!));
+          if (conn.mode === 'active') conn.send(stateOf(this.ctx, conn.userId!));
+          this.ctx.outbox.flush(conn);
         } catch (e) {
           this.log.warn({ err: { name: (e as Error).name } }, 'state refresh failed');
         }

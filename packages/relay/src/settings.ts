@@ -54,6 +54,8 @@ export interface RelaySettings {
   /** Redis for several relay processes; empty: this process alone. */
   redisUrl: string;
   redisLeaseMs: number;
+  /** Relay processes that `serve` runs on this machine (they need `redisUrl`). */
+  workers: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
   now: () => number;
   /** Overrides the push sender built from the FCM settings. */
@@ -124,6 +126,7 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   shutdownTimeoutMs: 5_000,
   redisUrl: '',
   redisLeaseMs: 3_000,
+  workers: 1,
   now: () => Date.now(),
 };
 
@@ -198,6 +201,11 @@ export const settingSpecs: readonly SettingSpec[] = [
     name: 'redisLeaseMs',
     kind: 'integer',
     doc: "how long a dead process's users stay listed before the others drop them",
+  },
+  {
+    name: 'workers',
+    kind: 'integer',
+    doc: 'relay processes to run on this machine, sharing the port (more than 1 needs redisUrl)',
   },
 ];
 
@@ -280,7 +288,9 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   }
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
-  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs', 'redisLeaseMs'] as const) {
+  if (s.workers > 1 && !s.redisUrl) throw new SettingsError('workers above 1 need redisUrl');
+  if (s.workers > 1 && s.db === ':memory:') throw new SettingsError('workers above 1 need a database file');
+  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs', 'redisLeaseMs', 'workers'] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
   }
   return s;

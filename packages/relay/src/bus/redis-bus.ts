@@ -247,6 +247,7 @@ export class RedisBus implements Bus {
     try {
       await this._sub.subscribe(CHANNEL, nodeChannel(this.node));
       await this._pub.set(LEASE_PREFIX + this.node, '1', 'PX', this.options.leaseMs);
+      if (!first) await this.limits.loadSalt();
       await this._announceOwn(this.directory.ownConnections().active);
       const [seq, fields] = (await this._scripts.snapshot(HASH, SEQ)) as [string, string[]];
       if (this._state !== 'syncing') return;
@@ -318,9 +319,9 @@ export class RedisLimits implements SharedLimits {
     this._sockets = defineScript(redis, 'korvaneSockets', 1, SOCKETS);
   }
 
-  /** One salt for every process, made by the first. */
+  /** One salt for every process, made by the first (and written back by the others should Redis lose it). */
   async loadSalt(): Promise<void> {
-    await this.redis.set(SALT, randomBytes(16).toString('base64'), 'NX');
+    await this.redis.set(SALT, this._salt || randomBytes(16).toString('base64'), 'NX');
     this._salt = (await this.redis.get(SALT)) ?? '';
   }
 
