@@ -26,22 +26,26 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function relay(): Promise<RelayProcess> {
-  const p = await RelayProcess.start([
-    '--db',
-    join(dir, 'korvane.db'),
-    '--redis-url',
-    redis.url,
-    '--redis-lease-ms',
-    '1000',
-    '--log-level',
-    'info',
-    // The load below sends faster than a person could.
-    '--rate-limit-per-second',
-    '1000',
-    '--rate-limit-burst',
-    '1000',
-  ]);
+async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess> {
+  const p = await RelayProcess.start(
+    [
+      ...extra,
+      '--db',
+      join(dir, 'korvane.db'),
+      '--redis-url',
+      redis.url,
+      '--redis-lease-ms',
+      '1000',
+      '--log-level',
+      'info',
+      // The load below sends faster than a person could.
+      '--rate-limit-per-second',
+      '1000',
+      '--rate-limit-burst',
+      '1000',
+    ],
+    listeners,
+  );
   processes.push(p);
   return p;
 }
@@ -150,5 +154,32 @@ describe('Redis lost and back', () => {
     expect(await beto.sock.take('relay', 5000)).toMatchObject({ from: ana.identity.id, data: msgData(2) });
     expect(ana.sock.types()).not.toContain('err');
     steady.stop();
+  });
+});
+
+describe('serve --workers', () => {
+  it('runs several processes on one port that reach each other, and starts a dead one again', async () => {
+    const p = await relay(['--workers', '3'], 3);
+    const pids = p.listenerPids();
+    expect(new Set(pids).size).toBe(3);
+    // Wherever the kernel puts each connection, every pair can chat.
+    const users: User[] = [];
+    for (let i = 0; i < 6; i++) users.push(await register(p.url, alias('worker')));
+    for (let i = 0; i < 6; i += 2) {
+      const [a, b] = [users[i], users[i + 1]];
+      await chatting(a, b);
+      a.sock.send({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData(i) });
+      expect(await b.sock.take('relay')).toMatchObject({ from: a.identity.id, data: msgData(i) });
+    }
+    process.kill(pids[0], 'SIGKILL');
+    await eventually(() => p.listenerPids().length === 4, 20_000);
+    expect(p.log).toContain('worker ended');
+    expect(await p.health()).toBe(200);
+  });
+
+  it('refuses to run several workers without Redis', async () => {
+    await expect(RelayProcess.start(['--workers', '2', '--db', join(dir, 'x.db')])).rejects.toThrow(
+      /workers above 1 need redisUrl/,
+    );
   });
 });

@@ -21,7 +21,8 @@ export class RelayProcess {
     });
   }
 
-  static async start(args: string[]): Promise<RelayProcess> {
+  /** Starts it and waits until `listeners` processes (workers) listen. */
+  static async start(args: string[], listeners = 1): Promise<RelayProcess> {
     const child = spawn(process.execPath, [...NODE_ARGS, 'serve', '--port', '0', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -31,9 +32,9 @@ export class RelayProcess {
       const timer = setTimeout(() => reject(new Error(`relay did not start: ${log}`)), 30_000);
       child.stderr!.on('data', (c: Buffer) => {
         log += c.toString();
-        const line = log.split('\n').find((l) => l.includes('"msg":"listening"'));
-        const port = /"port":(\d+)/.exec(line ?? '');
-        if (port) {
+        const lines = log.split('\n').filter((l) => l.includes('"msg":"listening"'));
+        const port = /"port":(\d+)/.exec(lines[0] ?? '');
+        if (port && lines.length >= listeners) {
           clearTimeout(timer);
           resolve(Number(port[1]));
         }
@@ -47,6 +48,14 @@ export class RelayProcess {
     r.log = log;
     child.stderr!.on('data', (c: Buffer) => (r.log += c.toString()));
     return r;
+  }
+
+  /** Pids of the processes that logged that they listen. */
+  listenerPids(): number[] {
+    return this.log
+      .split('\n')
+      .filter((l) => l.includes('"msg":"listening"'))
+      .map((l) => Number(/"pid":(\d+)/.exec(l)?.[1]));
   }
 
   get url(): string {
