@@ -182,6 +182,43 @@ describe('carrying out a wipe', () => {
   });
 });
 
+describe('events during a wipe', () => {
+  // Pushed by the relay at the moment the local clean-up has cleared the state and closes the socket.
+  const late = [
+    stateEvent([{ id: 'b', alias: 'bea' }], { role: 'owner', community: { id: 'c', name: 'Club' } }),
+    { t: 'wipe' },
+    { t: 'profile', role: 'owner', globalAdmin: true },
+  ];
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['performWipe', (h) => h.controller.performWipe(true)],
+    ['deleteAccount', (h) => h.controller.deleteAccount()],
+  ])('%s takes no relay object once the clean-up has begun', async (_name, wipe) => {
+    const link: { conn?: Harness['conn'] } = {};
+    const h = await connectedHarness({
+      onAccountChanged: () => {
+        for (const event of late) link.conn?.push(event);
+      },
+    });
+    link.conn = h.conn;
+    const running = wipe(h);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await running;
+    await flush();
+    const c = h.controller;
+    expect(h.accountChanges).toEqual([false]);
+    expect([c.role, c.globalAdmin, c.community, c.contacts, c.wipePending]).toEqual([
+      'free',
+      false,
+      undefined,
+      [],
+      false,
+    ]);
+    expect(h.storage.entries.has('wipe_pending')).toBe(false);
+    expect(h.notices).toEqual([]);
+  });
+});
+
 describe('account deletion', () => {
   it('when connected, asks the relay, waits for it to close, wipes locally and leaves the notice flag alone', async () => {
     const h = await connectedHarness();
