@@ -173,12 +173,18 @@ describe('carrying out a wipe', () => {
     }
   });
 
-  it('a wipe order survives a restart as pending, without its deadline', async () => {
+  // Stored pending flag and deadline → the controller's after a restart. A deadline without a pending
+  // order is left from an earlier wipe and means nothing.
+  it.each<[boolean, number | undefined, [boolean, number | undefined]]>([
+    [true, NOW + 5_000, [true, NOW + 5_000]],
+    [true, undefined, [true, 0]],
+    [false, NOW + 5_000, [false, undefined]],
+  ])('a restart with wipe pending %s and deadline %s restores %j', async (pending, deadline, expected) => {
     const h = await makeHarness();
-    await h.store.setWipePending(true);
-    await h.store.setWipeDeadline(NOW + 5_000);
+    await h.store.setWipePending(pending);
+    if (deadline !== undefined) await h.store.setWipeDeadline(deadline);
     await h.controller.init();
-    expect([h.controller.wipePending, h.controller.wipeDeadline]).toEqual([true, undefined]);
+    expect([h.controller.wipePending, h.controller.wipeDeadline]).toEqual(expected);
   });
 });
 
