@@ -13,7 +13,7 @@ import type { Logger } from 'pino';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { maintainDatabase, openDatabase, type Db } from './db/database.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { sweepInviteLookups } from './handlers/invite-info.js';
@@ -281,6 +281,7 @@ export class Relay {
       this.store.social.sweepWishes(now);
       this.store.events.sweep(now);
       sweepCommunities(this.ctx);
+      maintainDatabase(this._db);
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
