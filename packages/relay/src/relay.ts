@@ -343,7 +343,10 @@ export class Relay {
     }
     if (!isJsonObject(o)) {
       sendError(this.ctx, conn, 'bad_request');
-      if (!conn.loggedIn) conn.close(1000);
+      if (!conn.loggedIn) {
+        conn.retired = true;
+        conn.close(1000);
+      }
       return;
     }
     if (!conn.loggedIn) {

@@ -103,6 +103,8 @@ export function handleLogin(
     if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
     ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
     sendError(ctx, conn, refusal?.code ?? 'internal');
+    // Frames the client sent behind the failed login may already be queued: none of them is read.
+    conn.retired = true;
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
