@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
+import type { RelayKind } from '@korvane/core';
 import type { SharedLimits, UserDirectory } from './bus/bus.js';
-import type { Metrics } from './metrics.js';
+import type { Counter, Metrics } from './metrics.js';
 import type { Outbox } from './services/outbox.js';
 import type { PushScheduler } from './services/push-scheduler.js';
 import type { RelaySettings } from './settings.js';
@@ -13,6 +14,8 @@ export interface RelayContext {
   /** Where each user's connections are, on this process or another. */
   readonly registry: UserDirectory;
   readonly metrics: Metrics;
+  /** Series bumped on the chat-frame path, where a lookup per frame would show. */
+  readonly counters: { readonly messages: Counter; readonly frames: Readonly<Record<RelayKind, Counter>> };
   readonly log: Logger;
   readonly outbox: Outbox;
   /** PIN pacing and the per-address limits, counted across every process. */

@@ -14,13 +14,12 @@ export interface LimitSettings {
 /** The limits of one process, in its memory. */
 export class LocalLimits implements SharedLimits {
   private readonly _pins: PinLimiter;
-  private readonly _sockets = new Map<string, number>();
   private readonly _windows: Record<AddressLimit, WindowCounter> = {
     registrations: new WindowCounter(HOUR_MS),
     inviteLookups: new WindowCounter(HOUR_MS),
   };
 
-  constructor(private readonly settings: LimitSettings) {
+  constructor(settings: LimitSettings) {
     this._pins = new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs);
   }
 
@@ -36,24 +35,12 @@ export class LocalLimits implements SharedLimits {
     this._windows[kind].add(address, now);
   }
 
-  /** Counts one more socket from the address unless it already has as many as allowed here. */
-  admitSocket(address: string): boolean {
-    const n = this._sockets.get(address) ?? 0;
-    if (n >= this.settings.maxConnectionsPerAddress) return false;
-    this._sockets.set(address, n + 1);
+  /** One process counts its sockets per address as it accepts them: nothing more to count here. */
+  admitSocket(): boolean {
     return true;
   }
 
-  socketClosed(address: string): void {
-    const n = (this._sockets.get(address) ?? 1) - 1;
-    if (n <= 0) this._sockets.delete(address);
-    else this._sockets.set(address, n);
-  }
-
-  /** Open sockets of this process by address. */
-  sockets(): ReadonlyMap<string, number> {
-    return this._sockets;
-  }
+  socketClosed(): void {}
 
   sweep(now: number): void {
     this._pins.sweep(now);

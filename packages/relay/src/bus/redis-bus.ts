@@ -304,6 +304,8 @@ export class RedisBus implements Bus {
  */
 export class RedisLimits implements SharedLimits {
   readonly local: LocalLimits;
+  /** This process's WebSocket connections by address, as written to Redis. */
+  private readonly _open = new Map<string, number>();
   private readonly _window: Script;
   private readonly _sockets: Script;
   private _salt = '';
@@ -362,15 +364,16 @@ export class RedisLimits implements SharedLimits {
       this._window(this._key(kind, address), 'add', now, HOUR_MS, 0, 0, unique(now)).catch(ignore);
   }
 
+  /** The sockets of this process are capped where they are accepted; this adds those of the others. */
   admitSocket(address: string): boolean | Promise<boolean> {
-    if (!this.local.admitSocket(address)) return false;
+    const n = (this._open.get(address) ?? 0) + 1;
+    this._open.set(address, n);
     if (!this.up()) return true;
-    const n = this.local.sockets().get(address) ?? 0;
     const max = this.settings.maxConnectionsPerAddress;
     return this._sockets(this._key('sockets', address), this.node, n, max, 'check', LEASE_PREFIX).then(
       (r) => {
         if (r === 1) return true;
-        this.local.socketClosed(address);
+        this._release(address);
         return false;
       },
       () => true,
@@ -378,16 +381,23 @@ export class RedisLimits implements SharedLimits {
   }
 
   socketClosed(address: string): void {
-    this.local.socketClosed(address);
-    if (!this.up()) return;
-    const n = this.local.sockets().get(address) ?? 0;
-    this._sockets(this._key('sockets', address), this.node, n, 0, 'set', LEASE_PREFIX).catch(ignore);
+    const n = this._release(address);
+    if (this.up()) {
+      this._sockets(this._key('sockets', address), this.node, n, 0, 'set', LEASE_PREFIX).catch(ignore);
+    }
+  }
+
+  private _release(address: string): number {
+    const n = (this._open.get(address) ?? 1) - 1;
+    if (n <= 0) this._open.delete(address);
+    else this._open.set(address, n);
+    return Math.max(0, n);
   }
 
   /** Writes this process's socket counts again (after Redis came back, maybe empty). */
   async announce(): Promise<void> {
     await Promise.all(
-      [...this.local.sockets()].map(([address, n]) =>
+      [...this._open].map(([address, n]) =>
         this._sockets(this._key('sockets', address), this.node, n, 0, 'set', LEASE_PREFIX),
       ),
     );
