@@ -13,9 +13,9 @@ interface Conn {
 }
 
 /** Opens a socket whose JSON messages are taken in order with `next` (optionally of one type). */
-function open(url: string, keys: Keys): Promise<Conn> {
+function open(url: string, keys: Keys, localAddress?: string): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     const queue: Record<string, unknown>[] = [];
     let waiter: (() => void) | undefined;
     ws.on('message', (d) => {
@@ -37,8 +37,8 @@ function open(url: string, keys: Keys): Promise<Conn> {
   });
 }
 
-async function loginOn(url: string, user: BenchUser, register = false): Promise<Conn> {
-  const c = await open(url, keysOf(user.seed));
+async function loginOn(url: string, user: BenchUser, register = false, localAddress?: string): Promise<Conn> {
+  const c = await open(url, keysOf(user.seed), localAddress);
   const hello = await c.next();
   const nonce = Buffer.from(hello.nonce as string, 'base64');
   if (register) {
@@ -94,16 +94,25 @@ interface Cmd {
   warmMs: number;
   window: number;
   rate: number;
+  /** Relays to spread over (the cluster benchmark): a pair's two sides go to neighbouring ones. */
+  urls?: string[];
+  /** Source address of the sockets (one address has only about 28k ephemeral ports). */
+  localAddress?: string;
 }
 
+/** The relay of the `k`th user or pair side: `url`, or one of `urls` in turn. */
+const urlOf = (m: Cmd, k: number): string => (m.urls ? m.urls[k % m.urls.length] : m.url);
+
 async function setupPairs(m: Cmd): Promise<void> {
+  let k = 0;
   await pool(m.pairs, 8, async ([ua, ub]) => {
     if (m.proto === 'bare') {
       pairs.push([await bareConnect(m.url, ua), await bareConnect(m.url, ub)]);
       return;
     }
-    const a = await loginOn(m.url, ua, true);
-    const b = await loginOn(m.url, ub, true);
+    const at = k++;
+    const a = await loginOn(urlOf(m, at), ua, true);
+    const b = await loginOn(urlOf(m, at + 1), ub, true);
     a.ws.send(JSON.stringify({ t: 'contact_add', alias: ub.alias }));
     await b.next('state'); // its own, after login
     await b.next('state'); // with the request
@@ -160,19 +169,25 @@ const send = (from: Conn, to: Conn): void =>
 
 async function run(m: Cmd): Promise<unknown> {
   switch (m.cmd) {
-    case 'register':
-      await pool(m.users, m.concurrency, async (u) => closeSoon(await loginOn(m.url, u, true)));
+    case 'register': {
+      let k = 0;
+      await pool(m.users, m.concurrency, async (u) =>
+        closeSoon(await loginOn(urlOf(m, k++), u, true, m.localAddress)),
+      );
       return { done: m.users.length };
+    }
     case 'logins': {
       const start = performance.now();
       await pool(m.users, m.concurrency, async (u) => closeSoon(await loginOn(m.url, u)));
       return { count: m.users.length, ms: performance.now() - start };
     }
-    case 'idle':
+    case 'idle': {
+      let k = 0;
       await pool(m.users, m.concurrency, async (u) => {
-        held.push(await loginOn(m.url, u));
+        held.push(await loginOn(urlOf(m, k++), u, false, m.localAddress));
       });
       return { held: held.length };
+    }
     case 'pairs':
       await setupPairs(m);
       return { pairs: pairs.length };

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Child, makeUsers, percentile, type BenchUser } from './bench-lib.js';
+import { benchCluster } from './cluster-bench.js';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 3000);
@@ -237,10 +238,11 @@ async function benchIdle(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Relay benchmarks (${WORKERS} load processes; servers in their own processes)`);
-  const only = process.env.BENCH_ONLY; // logins, forwarding or idle
+  const only = process.env.BENCH_ONLY; // logins, forwarding, idle or cluster
   if (!only || only === 'logins') await benchLogins();
   if (!only || only === 'forwarding') await benchForwarding();
   if (!only || only === 'idle') await benchIdle();
+  if (!only || only === 'cluster') await benchCluster();
 }
 
 main().then(

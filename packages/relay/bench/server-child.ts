@@ -72,6 +72,8 @@ async function main(): Promise<void> {
       host: '127.0.0.1',
       port: 0,
       db: process.argv[3] ?? ':memory:',
+      // Several relay processes on one bus (the cluster benchmark).
+      redisUrl: process.argv[4] ?? '',
       logLevel: 'warn',
       webRoot: '/nonexistent',
       registrationsPerHour: 1_000_000,

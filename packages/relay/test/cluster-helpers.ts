@@ -41,6 +41,18 @@ export async function startCluster(
   };
 }
 
+/**
+ * Waits until every relay of the cluster sees the user's connections as they now are: a login reaches
+ * the other processes' copies of the directory a moment after its own "ok".
+ */
+export async function settled(c: TestCluster, userId: string, active = true): Promise<void> {
+  await eventually(() =>
+    c.relays.every((r) =>
+      active ? r.relay.ctx.registry.isOnline(userId) : r.relay.ctx.registry.hasAny(userId),
+    ),
+  );
+}
+
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

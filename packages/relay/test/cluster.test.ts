@@ -1,9 +1,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { RelaySettings } from '../src/settings.js';
-import { ask, latestState, newCode, owner, registerWithCode } from './community-helpers.js';
-import { startCluster, type TestCluster } from './cluster-helpers.js';
-import { befriend, hsData, login, register, TestSocket, type User } from './helpers.js';
+import {
+  ask,
+  latestState,
+  newCode,
+  owner as ownerOn,
+  registerWithCode as registerWithCodeOn,
+} from './community-helpers.js';
+import type { RunningRelay } from '../src/relay.js';
+import { settled, startCluster, type TestCluster } from './cluster-helpers.js';
+import {
+  befriend,
+  hsData,
+  login as loginOn,
+  register as registerOn,
+  TestSocket,
+  type User,
+} from './helpers.js';
 import { TestRedis } from './redis-server.js';
 
 // Several relays and many steps per test: room for a loaded machine.
@@ -24,6 +38,32 @@ afterEach(async () => {
   await cluster?.close();
   cluster = undefined;
 });
+
+/** Registers, then waits until every relay sees the user. */
+async function register(url: string, name: string): Promise<User> {
+  const u = await registerOn(url, name);
+  await settled(cluster!, u.identity.id);
+  return u;
+}
+
+/** Logs in again, then waits until every relay sees the connection. */
+async function login(url: string, user: User, mode = 'active'): Promise<TestSocket> {
+  const s = await loginOn(url, user, mode);
+  await settled(cluster!, user.identity.id, mode === 'active');
+  return s;
+}
+
+async function owner(relay: RunningRelay, name: string, community: string): Promise<User> {
+  const u = await ownerOn(relay, name, community);
+  await settled(cluster!, u.identity.id);
+  return u;
+}
+
+async function registerWithCode(relay: RunningRelay, name: string, code: string): Promise<User> {
+  const u = await registerWithCodeOn(relay, name, code);
+  if (u.ok.t === 'ok') await settled(cluster!, u.identity.id);
+  return u;
+}
 
 async function relays(count: number, settings: Partial<RelaySettings> = {}): Promise<TestCluster> {
   cluster = await startCluster(redis, count, settings);

@@ -47,10 +47,11 @@ export interface UserDirectory {
   /** Every open connection of the user, active first. */
   connectionsOf(userId: string): UserConnection[];
   /**
-   * Adds a logged-in connection. Resolves to undefined when the connection closed before it could
-   * count (the login then ends there).
+   * Adds a logged-in connection and calls `done`, at once or once the other processes agree; with
+   * undefined when the connection closed before it could count (the login then ends there). `done` runs
+   * in the same turn as the attachment, so that nothing reaches the connection before what it sends.
    */
-  attach(conn: Connection): MaybePromise<Attached | undefined>;
+  attach(conn: Connection, done: (attached: Attached | undefined) => void): void;
   /** Removes a connection; `wentOffline` when it was the user's active one. */
   detach(conn: UserConnection): { wentOffline: boolean };
   /** This process's own connections. */

@@ -26,7 +26,7 @@ interface UserEntry {
 
 interface PendingClaim {
   conn: Connection;
-  resolve: (a: Attached | undefined) => void;
+  done: (a: Attached | undefined) => void;
   timer: NodeJS.Timeout;
 }
 
@@ -50,6 +50,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   private readonly _pending = new Map<string, PendingClaim>();
   private _hooks: BusHooks | undefined;
   private _healthy = false;
+  /** Messages to each process gathered in this turn of the event loop; they leave as one publish. */
+  private readonly _outgoing = new Map<string, string[]>();
+  private _flushScheduled = false;
 
   constructor(
     readonly node: string,
@@ -100,21 +103,23 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     return out;
   }
 
-  attach(conn: Connection): Attached | Promise<Attached | undefined> {
+  attach(conn: Connection, done: (a: Attached | undefined) => void): void {
     const userId = conn.userId!;
     if (conn.mode === 'background') {
       this.local.attach(conn);
       this._announceBackground(userId);
-      return { replaced: undefined, wentOnline: false };
+      done({ replaced: undefined, wentOnline: false });
+      return;
     }
     conn.onChatChange = (c) => this._announceChat(c);
-    if (!this._healthy) return this.local.attach(conn);
+    if (!this._healthy) {
+      this.local.attach(conn, done);
+      return;
+    }
     const key = String(conn.id);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this._settle(key, undefined), CLAIM_TIMEOUT_MS);
-      this._pending.set(key, { conn, resolve, timer });
-      this.store.claim(userId, key, '-', false).catch(() => this._settle(key, undefined));
-    });
+    const timer = setTimeout(() => this._settle(key, undefined), CLAIM_TIMEOUT_MS);
+    this._pending.set(key, { conn, done, timer });
+    this.store.claim(userId, key, '-', false).catch(() => this._settle(key, undefined));
   }
 
   detach(conn: UserConnection): { wentOffline: boolean } {
@@ -124,7 +129,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     if (pending) {
       clearTimeout(pending.timer);
       this._pending.delete(String(c.id));
-      pending.resolve(undefined);
+      pending.done(undefined);
       // Its claim may still land: the entry is released when it does (see `_applyClaim`).
       return { wentOffline: false };
     }
@@ -146,7 +151,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   // Remote link: how proxies reach the process holding a connection.
 
   sendTo(node: string, userId: string, conn: string, text: string): boolean {
-    return this._healthy && this.store.publish(node, `s${userId}${conn} ${text}`);
+    return this._post(node, `s${userId}${conn} ${text}`);
   }
 
   handOver(node: string, userId: string, text: string, fallback: Fallback): void {
@@ -265,8 +270,18 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
   }
 
-  /** A message on this process's own channel. */
-  applyDirect(message: string): void {
+  /** What came on this process's own channel: one or more messages, a line each. */
+  applyDirect(batch: string): void {
+    let from = 0;
+    for (;;) {
+      const end = batch.indexOf('\n', from);
+      this._applyOne(end < 0 ? batch.slice(from) : batch.slice(from, end));
+      if (end < 0) return;
+      from = end + 1;
+    }
+  }
+
+  private _applyOne(message: string): void {
     if (message.startsWith('s')) {
       const userId = message.slice(1, 1 + ID_LENGTH);
       const space = message.indexOf(' ', 1 + ID_LENGTH);
@@ -347,7 +362,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     clearTimeout(p.timer);
     this._pending.delete(key);
     const attached = this.local.attach(p.conn);
-    p.resolve(wentOnline === undefined ? attached : { replaced: attached.replaced, wentOnline });
+    p.done(wentOnline === undefined ? attached : { replaced: attached.replaced, wentOnline });
   }
 
   private _announceChat(conn: Connection): void {
@@ -364,7 +379,29 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   private _json(node: string, message: object): void {
-    if (this._healthy) this.store.publish(node, JSON.stringify(message));
+    this._post(node, JSON.stringify(message));
+  }
+
+  /**
+   * Queues a message for a process. Messages never hold a raw line break (JSON escapes them), so a
+   * turn's messages to one process travel joined by line breaks: one publish instead of many.
+   */
+  private _post(node: string, message: string): boolean {
+    if (!this._healthy) return false;
+    const queue = this._outgoing.get(node);
+    if (queue) queue.push(message);
+    else this._outgoing.set(node, [message]);
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => this._flush());
+    }
+    return true;
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    for (const [node, messages] of this._outgoing) this.store.publish(node, messages.join('\n'));
+    this._outgoing.clear();
   }
 
   private _setActive(userId: string, a: ActiveEntry): void {

@@ -91,8 +91,13 @@ export class RedisBus implements Bus {
     this.directory = new ClusterDirectory(this.node, store);
     this.limits = new RedisLimits(this._pub, this.node, options.limits, () => this.healthy());
     this._sub.on('message', (channel: string, message: string) => {
-      if (channel === CHANNEL) this._onDirectory(message);
-      else this.directory.applyDirect(message);
+      try {
+        if (channel === CHANNEL) this._onDirectory(message);
+        else this.directory.applyDirect(message);
+      } catch (e) {
+        // One message that fails (a database error in what it asked for) must not stop the others.
+        this.options.log.warn({ err: { name: (e as Error).name } }, 'bus message failed');
+      }
     });
     for (const r of [this._pub, this._sub]) {
       r.on('error', (e: NodeJS.ErrnoException) => this._logError(e));

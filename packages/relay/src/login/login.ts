@@ -125,33 +125,50 @@ export function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject):
   };
   try {
     const login = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o);
-    if (login instanceof Promise) return login.then((l) => loggedIn(ctx, conn, l)).catch(refused);
-    const done = loggedIn(ctx, conn, login);
-    return done instanceof Promise ? done.catch(refused) : undefined;
+    if (login instanceof Promise) return login.then((l) => loggedIn(ctx, conn, l, refused)).catch(refused);
+    return loggedIn(ctx, conn, login, refused);
   } catch (e) {
     refused(e);
   }
 }
 
-function loggedIn(ctx: RelayContext, conn: Connection, login: LoginState): void | Promise<void> {
+function loggedIn(
+  ctx: RelayContext,
+  conn: Connection,
+  firstLogin: LoginState,
+  refused: (e: unknown) => void,
+): void | Promise<void> {
   clearTimeout(conn.loginTimer);
+  let login = firstLogin;
   conn.loggedInAs(login.account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
-  const attached = whenDone(ctx.registry.attach(conn), (a) => {
+  let finished = false;
+  let resolve: (() => void) | undefined;
+  ctx.registry.attach(conn, (a) => {
+    const waited = resolve !== undefined;
+    finished = true;
+    resolve?.();
     // The connection closed while other processes were asked: nothing more to do.
     if (!a) return;
-    const { replaced, wentOnline } = a;
-    if (replaced) {
-      activeEnded(ctx, replaced, false);
-      replaced.close(NORMAL_CLOSE_CODE);
+    try {
+      // Others may have changed the user's state while the directory was asked.
+      if (waited) login = ctx.store.loginState(login.account.id, ctx.now(), conn.mode === 'active') ?? login;
+      const { replaced, wentOnline } = a;
+      if (replaced) {
+        activeEnded(ctx, replaced, false);
+        replaced.close(NORMAL_CLOSE_CODE);
+      }
+      inOneWrite(conn, () => {
+        conn.send({ t: 'ok', ...loginProfile(ctx, login) });
+        const active = conn.mode === 'active';
+        if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
+        if (login.hasEvents) ctx.outbox.flush(conn);
+        if (active) activeStarted(ctx, conn, login, wentOnline);
+      });
+    } catch (e) {
+      refused(e);
     }
-    inOneWrite(conn, () => {
-      conn.send({ t: 'ok', ...loginProfile(ctx, login) });
-      const active = conn.mode === 'active';
-      if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
-      if (login.hasEvents) ctx.outbox.flush(conn);
-      if (active) activeStarted(ctx, conn, login, wentOnline);
-    });
   });
-  return attached instanceof Promise ? attached.then(() => undefined) : undefined;
+  if (finished) return;
+  return new Promise((r) => (resolve = r));
 }

@@ -33,7 +33,7 @@ export class Registry implements UserDirectory {
   }
 
   /** Adds a logged-in connection; returns the active connection it replaces, if any. */
-  attach(conn: Connection): Attached {
+  attach(conn: Connection, done?: (attached: Attached) => void): Attached {
     const userId = conn.userId!;
     let u = this._users.get(userId);
     if (!u) {
@@ -43,13 +43,17 @@ export class Registry implements UserDirectory {
     if (conn.mode === 'background') {
       u.background.add(conn);
       this._backgroundCount++;
-      return { replaced: undefined, wentOnline: false };
+      const attached = { replaced: undefined, wentOnline: false };
+      done?.(attached);
+      return attached;
     }
     const replaced = u.active;
     if (replaced) replaced.retired = true;
     else this._activeCount++;
     u.active = conn;
-    return { replaced, wentOnline: replaced === undefined };
+    const attached = { replaced, wentOnline: replaced === undefined };
+    done?.(attached);
+    return attached;
   }
 
   /** Removes a connection; `wentOffline` when it was the user's active one. */
