@@ -586,8 +586,9 @@ export class Relay {
    */
   private _refreshStates(): void {
     const conns: Connection[] = [];
+    // A login still waiting for the directory gets its state with its "ok".
     this._forEachConnection((c) => {
-      if (c.loggedIn && !c.retired) conns.push(c);
+      if (c.loggedIn && !c.retired && this.ctx.registry.connectionsOf(c.userId!).includes(c)) conns.push(c);
     });
     const step = (from: number): void => {
       for (const conn of conns.slice(from, from + 200)) {

@@ -19,11 +19,6 @@ export interface DirectoryStore {
   broadcast(message: string): void;
 }
 
-interface UserEntry {
-  active?: ActiveEntry;
-  background?: Map<string, number>;
-}
-
 interface PendingClaim {
   conn: Connection;
   done: (a: Attached | undefined) => void;
@@ -34,6 +29,12 @@ interface PendingClaim {
 const CLAIM_TIMEOUT_MS = 2_000;
 
 const chatWord = (peer: string | undefined): string => peer ?? '-';
+
+/**
+ * A flat copy of a piece of a longer text: a substring kept as it is would keep the whole message it
+ * came from alive, for as long as the entry lives. Ids are ASCII.
+ */
+const own = (piece: string): string => Buffer.from(piece, 'latin1').toString('latin1');
 const chatOf = (word: string): string | undefined => (word === '-' ? undefined : word);
 
 /**
@@ -44,9 +45,14 @@ const chatOf = (word: string): string | undefined => (word === '-' ? undefined :
  */
 export class ClusterDirectory implements UserDirectory, RemoteLink {
   readonly local = new Registry();
-  private readonly _users = new Map<string, UserEntry>();
-  /** Users with an entry held by each process. */
-  private readonly _byNode = new Map<string, Set<string>>();
+  // Kept lean: every process holds an entry for every user online anywhere.
+  private readonly _active = new Map<string, ActiveEntry>();
+  /** Background connections by user and process (short-lived and few). */
+  private readonly _background = new Map<string, Map<string, number>>();
+  /** How many entries each process holds. */
+  private readonly _nodeRefs = new Map<string, number>();
+  /** One string per process id, shared by all of its entries. */
+  private readonly _nodeNames = new Map<string, string>();
   private readonly _pending = new Map<string, PendingClaim>();
   private _hooks: BusHooks | undefined;
   private _healthy = false;
@@ -69,13 +75,13 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   /** Processes other than this one that hold entries now. */
   otherNodes(): string[] {
-    return [...this._byNode.keys()].filter((n) => n !== this.node);
+    return [...this._nodeRefs.keys()].filter((n) => n !== this.node);
   }
 
   activeOf(userId: string): UserConnection | undefined {
     const mine = this.local.activeOf(userId);
     if (mine || !this._healthy) return mine;
-    const a = this._users.get(userId)?.active;
+    const a = this._active.get(userId);
     if (!a || a.node === this.node) return undefined;
     return (a.proxy ??= new RemoteConnection(this, a.node, userId, 'active', a));
   }
@@ -91,12 +97,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   connectionsOf(userId: string): UserConnection[] {
     const out: UserConnection[] = this.local.connectionsOf(userId);
     if (!this._healthy) return out;
-    const e = this._users.get(userId);
-    if (!e) return out;
-    const active = e.active && e.active.node !== this.node ? this.activeOf(userId) : undefined;
+    const a = this._active.get(userId);
+    const active = a && a.node !== this.node ? this.activeOf(userId) : undefined;
     if (active) out.unshift(active);
-    for (const node of e.background?.keys() ?? []) {
-      if (node !== this.node && node !== e.active?.node) {
+    for (const node of this._background.get(userId)?.keys() ?? []) {
+      if (node !== this.node && node !== a?.node) {
         out.push(new RemoteConnection(this, node, userId, 'background', undefined));
       }
     }
@@ -188,7 +193,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   /** Own active connections the directory does not show as this process's. */
   unannounced(): Connection[] {
     return this.ownConnections().active.filter((c) => {
-      const a = this._users.get(c.userId!)?.active;
+      const a = this._active.get(c.userId!);
       return a?.node !== this.node || a.conn !== String(c.id);
     });
   }
@@ -203,14 +208,15 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   /** Replaces the copy of the directory with a snapshot of the shared hash. */
   rebuild(fields: string[]): void {
-    this._users.clear();
-    this._byNode.clear();
+    this._active.clear();
+    this._background.clear();
+    this._nodeRefs.clear();
     for (let i = 0; i + 1 < fields.length; i += 2) {
       const f = fields[i];
       const v = fields[i + 1];
       if (f.startsWith('a:')) {
         const [node, conn, chat] = v.split(' ');
-        this._setActive(f.slice(2), { node, conn, chat: chatOf(chat) });
+        this._setActive(f.slice(2), node, conn, chatOf(chat));
       } else if (f.startsWith('b:')) {
         const userId = f.slice(2, 2 + ID_LENGTH);
         this._setBackground(userId, f.slice(3 + ID_LENGTH), Number(v));
@@ -218,7 +224,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
     // Logins that claimed while the snapshot was taken are settled by what it shows.
     for (const [key, p] of [...this._pending]) {
-      const a = this._users.get(p.conn.userId!)?.active;
+      const a = this._active.get(p.conn.userId!);
       if (a?.node === this.node && a.conn === key) this._settle(key, false);
     }
   }
@@ -228,16 +234,15 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     this._healthy = true;
   }
 
-  /** Drops every entry of a process (it lapsed or left). */
+  /** Drops every entry of a process (it lapsed or left); rare, so a pass over everyone will do. */
   dropNode(node: string): void {
-    for (const userId of this._byNode.get(node) ?? []) {
-      const e = this._users.get(userId);
-      if (!e) continue;
-      if (e.active?.node === node) e.active = undefined;
-      e.background?.delete(node);
-      this._cleanup(userId, e);
+    for (const [userId, a] of this._active) if (a.node === node) this._active.delete(userId);
+    for (const [userId, b] of this._background) {
+      b.delete(node);
+      if (b.size === 0) this._background.delete(userId);
     }
-    this._byNode.delete(node);
+    this._nodeRefs.delete(node);
+    this._nodeNames.delete(node);
   }
 
   // The directory channel, in the order every process reads it.
@@ -248,16 +253,18 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         this._applyClaim(parts[0], parts[1], parts[2], chatOf(parts[3]));
         break;
       case 'C': {
-        const a = this._users.get(parts[0])?.active;
-        if (a && a.node === parts[1] && a.conn === parts[2]) a.chat = chatOf(parts[3]);
+        const a = this._active.get(parts[0]);
+        if (a && a.node === parts[1] && a.conn === parts[2]) {
+          const chat = chatOf(parts[3]);
+          a.chat = chat === undefined ? undefined : own(chat);
+        }
         break;
       }
       case 'X': {
-        const e = this._users.get(parts[0]);
-        if (e?.active && e.active.node === parts[1] && e.active.conn === parts[2]) {
-          e.active = undefined;
-          this._unindex(parts[1], parts[0], e);
-          this._cleanup(parts[0], e);
+        const a = this._active.get(parts[0]);
+        if (a && a.node === parts[1] && a.conn === parts[2]) {
+          this._active.delete(parts[0]);
+          this._ref(a.node, -1);
         }
         break;
       }
@@ -337,8 +344,8 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {
-    const before = this._users.get(userId)?.active;
-    this._setActive(userId, { node, conn, chat });
+    const before = this._active.get(userId);
+    this._setActive(userId, node, conn, chat);
     const mine = this.local.activeOf(userId);
     if (node !== this.node) {
       if (mine) {
@@ -404,44 +411,40 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     this._outgoing.clear();
   }
 
-  private _setActive(userId: string, a: ActiveEntry): void {
-    const e = this._users.get(userId) ?? {};
-    if (e.active && e.active.node !== a.node)
-      this._unindex(e.active.node, userId, { ...e, active: undefined });
-    e.active = a;
-    this._users.set(userId, e);
-    this._index(a.node, userId);
+  private _setActive(userId: string, node: string, conn: string, chat: string | undefined): void {
+    const before = this._active.get(userId);
+    if (before) this._ref(before.node, -1);
+    const name = this._nodeName(node);
+    const key = before ? userId : own(userId);
+    this._active.set(key, { node: name, conn: own(conn), chat: chat === undefined ? undefined : own(chat) });
+    this._ref(name, 1);
   }
 
   private _setBackground(userId: string, node: string, count: number): void {
-    const e = this._users.get(userId) ?? {};
+    let b = this._background.get(userId);
+    const had = b?.has(node) === true;
     if (count > 0) {
-      (e.background ??= new Map()).set(node, count);
-      this._users.set(userId, e);
-      this._index(node, userId);
+      if (!b) this._background.set(own(userId), (b = new Map()));
+      const name = this._nodeName(node);
+      b.set(name, count);
+      if (!had) this._ref(name, 1);
       return;
     }
-    e.background?.delete(node);
-    this._unindex(node, userId, e);
-    this._cleanup(userId, e);
+    if (!had) return;
+    b!.delete(node);
+    if (b!.size === 0) this._background.delete(userId);
+    this._ref(node, -1);
   }
 
-  private _index(node: string, userId: string): void {
-    let s = this._byNode.get(node);
-    if (!s) this._byNode.set(node, (s = new Set()));
-    s.add(userId);
+  private _ref(node: string, delta: number): void {
+    const n = (this._nodeRefs.get(node) ?? 0) + delta;
+    if (n > 0) this._nodeRefs.set(node, n);
+    else this._nodeRefs.delete(node);
   }
 
-  /** Forgets that `node` holds something of the user, unless `e` still shows it does. */
-  private _unindex(node: string, userId: string, e: UserEntry): void {
-    if (e.active?.node === node || e.background?.has(node)) return;
-    const s = this._byNode.get(node);
-    s?.delete(userId);
-    if (s?.size === 0) this._byNode.delete(node);
-  }
-
-  private _cleanup(userId: string, e: UserEntry): void {
-    if (e.background?.size === 0) e.background = undefined;
-    if (!e.active && !e.background) this._users.delete(userId);
+  private _nodeName(node: string): string {
+    let name = this._nodeNames.get(node);
+    if (name === undefined) this._nodeNames.set(node, (name = own(node)));
+    return name;
   }
 }
