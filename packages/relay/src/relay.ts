@@ -577,6 +577,15 @@ export class Relay {
           ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
       },
       reachabilityChanged: () => this._refreshStates(),
+      reannounce: (conns) => {
+        for (const conn of conns) {
+          const me = conn.userId!;
+          if (conn.chatWith !== undefined)
+            ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
+          for (const c of ctx.store.social.contactIdsOf(me))
+            ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+        }
+      },
     };
   }
 

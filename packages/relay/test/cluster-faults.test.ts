@@ -117,6 +117,29 @@ describe('a relay process that dies', () => {
   });
 });
 
+describe('a relay process that stalls past its lease', () => {
+  it('is taken for gone, then announces its users again when it wakes', async () => {
+    const [x, y] = [await relay(), await relay()];
+    const ana = await register(x.url, alias('ana'));
+    const beto = await register(y.url, alias('beto'));
+    await chatting(ana, beto);
+    process.kill(x.child.pid!, 'SIGSTOP');
+    try {
+      expect(await beto.sock.take('presence', 10_000)).toMatchObject({ id: ana.identity.id, online: false });
+    } finally {
+      process.kill(x.child.pid!, 'SIGCONT');
+    }
+    expect(await beto.sock.take('presence', 10_000)).toMatchObject({ id: ana.identity.id, online: true });
+    // The chat it still holds works again.
+    await eventually(() => beto.sock.received.some((m) => m.t === 'chat_peer' && m.open === true), 10_000);
+    await eventually(async () => {
+      ana.sock.send({ t: 'relay', to: beto.identity.id, kind: 'msg', data: msgData(4) });
+      await new Promise((r) => setTimeout(r, 100));
+      return beto.sock.received.some((m) => m.t === 'relay');
+    }, 10_000);
+  });
+});
+
 describe('Redis lost and back', () => {
   it('keeps same-process chats going, refuses or queues the rest, reports unhealthy, and recovers', async () => {
     const [x, y] = [await relay(), await relay()];

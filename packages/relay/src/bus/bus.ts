@@ -92,6 +92,11 @@ export interface BusHooks {
   lapsed(userId: string, chatWith: string | undefined): void;
   /** Others became reachable or unreachable: refresh what this process's users see. */
   reachabilityChanged(): void;
+  /**
+   * This process was taken for dead while it lived (a long stall) and its users' contacts were told
+   * they went: they are told again that these connections are here.
+   */
+  reannounce(conns: readonly Connection[]): void;
 }
 
 /** What ties relay processes together: the directory of connections and the shared limits. */

@@ -405,6 +405,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     return true;
   }
 
+  /** Sends what this turn gathered now (before leaving the bus). */
+  flushNow(): void {
+    if (this._flushScheduled) this._flush();
+  }
+
   private _flush(): void {
     this._flushScheduled = false;
     for (const [node, messages] of this._outgoing) this.store.publish(node, messages.join('\n'));

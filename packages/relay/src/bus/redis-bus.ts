@@ -134,6 +134,7 @@ export class RedisBus implements Bus {
     this._state = 'closed';
     clearInterval(this._timer);
     clearTimeout(this._refreshTimer);
+    this.directory.flushNow();
     // Leaving on purpose: the others drop this process's entries now rather than after the lease.
     if (wasUp) await this._reapScript(this.node, true).catch(ignore);
     await Promise.all([this._pub.quit().catch(ignore), this._sub.quit().catch(ignore)]);
@@ -184,8 +185,12 @@ export class RedisBus implements Bus {
       const node = parts[2];
       this.directory.dropNode(node);
       this._lastHeard.delete(node);
-      // Taken for dead while alive (a long stall): announce everything again.
-      if (node === this.node && this._state === 'up') void this._rejoin(false);
+      // Taken for dead while alive (a long stall): announce everything again, and tell the contacts.
+      if (node === this.node && this._state === 'up') {
+        void this._rejoin(false).then(() => {
+          if (this._state === 'up') this._hooks?.reannounce(this.directory.ownConnections().active);
+        });
+      }
       return;
     }
     if (parts[3] !== undefined) this._lastHeard.set(parts[3], performance.now());
