@@ -106,8 +106,7 @@ export function handleLogin(
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
-  clearTimeout(conn.loginTimer);
-  conn.userId = account.id;
+  conn.loggedInAs(account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
