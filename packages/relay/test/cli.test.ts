@@ -37,8 +37,9 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
 async function serve(
   db: string,
   fileLimit?: number,
+  extra: string[] = [],
 ): Promise<{ url: string; port: number; said: string; exited: Promise<number | null> }> {
-  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db];
+  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db, ...extra];
   child =
     fileLimit === undefined
       ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -112,7 +113,8 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   });
 
   it('survives running out of file descriptors: new connections are refused, open ones keep working', async () => {
-    const relay = await serve(join(dir, 'k.db'), 80);
+    // A socket budget above the file limit: the process itself runs out.
+    const relay = await serve(join(dir, 'k.db'), 80, ['--max-open-sockets', '100000']);
     const ana = await register(relay.url, 'ana');
     const extra: TestSocket[] = [];
     let refused = 0;

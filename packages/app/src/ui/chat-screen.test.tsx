@@ -218,6 +218,7 @@ describe('ChatScreen', () => {
     const code = view.getByTestId('safety-code').textContent;
     expect(code).toBe(await safetyCode(bea.id, h.identity.id));
     expect(code).toHaveLength(19);
+    expect(getComputedStyle(view.getByTestId('safety-code')).fontSize).toBe('26px');
     expect(
       view.getByText(
         'Compáralo en persona con el que ve @bea. Si es el mismo, nadie se ha puesto en medio de esta conversación.',
@@ -226,6 +227,31 @@ describe('ChatScreen', () => {
     fireEvent.click(view.getByText('Listo'));
     await elapse(0);
     expect(view.queryByTestId('safety-code-dialog')).toBeNull();
+  });
+
+  // Typed text, pasted text → whether the paste goes ahead. The pasted text is judged as it is on the
+  // clipboard, before the one-line field turns a line break into a space.
+  it.each([
+    ['hola', 'que\ntal', false],
+    ['hola', ' que\r\ntal', false],
+    ['uno dos tres cuatro', ' cinco seis', false],
+    ['hola', ' que tal', true],
+    ['', 'uno dos tres cuatro cinco', true],
+  ])('on "%s", a paste of %j goes ahead: %s', async (typed, pasted, allowed) => {
+    await ready();
+    type(typed);
+    const goesAhead = fireEvent.paste(input(), { clipboardData: { getData: () => pasted } });
+    expect(goesAhead).toBe(allowed);
+    expect(input().value).toBe(typed);
+  });
+
+  it('judges a paste by the text it would leave, replacing the selection', async () => {
+    await ready();
+    type('uno dos tres cuatro cinco');
+    input().setSelectionRange(4, 7);
+    expect(fireEvent.paste(input(), { clipboardData: { getData: () => 'seis' } })).toBe(true);
+    input().setSelectionRange(4, 7);
+    expect(fireEvent.paste(input(), { clipboardData: { getData: () => 'seis siete' } })).toBe(false);
   });
 
   it('closes the chat when the user goes back', async () => {

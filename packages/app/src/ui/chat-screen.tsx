@@ -23,6 +23,7 @@ import {
 import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
+import { usePasteFilter } from './chat/paste-filter';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
 import { StatusLine } from './chat/status-line';
 import { WaitingBanner, othersWaiting } from './chat/waiting-banner';
@@ -69,6 +70,8 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
   const [error, setError] = useState<string | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const field = useRef<NativeTextInput>(null);
+  const inputRow = useRef<View>(null);
+  usePasteFilter(inputRow, wordLimitFormatter);
   // Ends listening and closes the controller's chat; set once the screen is on its way out.
   const stop = useRef<() => void>(() => {});
 
@@ -168,7 +171,7 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
           <MessageArea controller={controller} ready={ready} />
           <View onLayout={(e) => setControlsHeight(e.nativeEvent.layout.height)}>
             <StatusLine phase={phase} alias={alias} error={error} words={splitWords(input).length} />
-            <View style={styles.inputRow}>
+            <View ref={inputRow} style={styles.inputRow}>
               <TextInput
                 ref={field}
                 mode="outlined"
