@@ -269,12 +269,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
     const deadline = await store().getWipeDeadline();
     expect(deadline).toBeGreaterThan(Date.now());
 
-    const app = new AppController(store(), () => undefined, {
-      relayUrl: relay.url,
-      socketFactory: wsSocketFactory,
-    });
-    controllers.push(app);
-    await app.init();
+    const app = await users.open(phone);
     expect([app.wipePending, app.wipeDeadline]).toEqual([true, deadline]);
     // The relay handed its order to the background side and has none left for the app.
     await app.setForeground(true);
