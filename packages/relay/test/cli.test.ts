@@ -38,14 +38,14 @@ async function serve(
   db: string,
   fileLimit?: number,
   extra: string[] = [],
-): Promise<{ url: string; exited: Promise<number | null> }> {
+): Promise<{ url: string; port: number; said: string; exited: Promise<number | null> }> {
   const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db, ...extra];
   child =
     fileLimit === undefined
-      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] })
+      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
           cwd: ROOT,
-          stdio: ['ignore', 'ignore', 'pipe'],
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
   const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
@@ -57,7 +57,16 @@ async function serve(
     });
     void exited.then(() => reject(new Error(`relay exited: ${log}`)));
   });
-  return { url: `ws://127.0.0.1:${port}/ws`, exited };
+  // The plain line for a person follows once the relay listens.
+  const said = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.endsWith('\n')) resolve(out);
+    });
+    void exited.then(() => reject(new Error(`relay exited: ${out}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/ws`, port, said, exited };
 }
 
 // Each command starts a Node process that compiles the sources on the fly.
@@ -65,6 +74,7 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   it('grants, lists and revokes administrators, and backs up, while the relay runs', async () => {
     const db = join(dir, 'k.db');
     const relay = await serve(db);
+    expect(relay.said).toBe(`Korvane is running: open http://127.0.0.1:${relay.port} in a browser\n`);
     const ana = await register(relay.url, 'ana');
     await register(relay.url, 'bea');
 
