@@ -143,15 +143,21 @@ async function benchLogins(dir: string): Promise<void> {
     // Each round logs everyone in, in a fresh random order that both servers get: contacts do come online
     // at times in between, as they would, but not in step with each other as a fixed order would have it.
     let order = users;
+    const cpu = { relay: [] as number[], bare: [] as number[] };
+    const cpuOf = (s: Server) => s.child.ask<{ user: number; system: number }>({ cmd: 'cpu' });
     const pass = async (s: Server, proto: 'relay' | 'bare'): Promise<number> => {
       if (proto === 'relay') order = shuffled(users);
+      const cpuBefore = await cpuOf(s);
       const start = performance.now();
       // Enough logins in flight that the server, not the round trips, sets the pace.
       await all(
         ws,
         split(order, ws.length).map((u) => ({ cmd: 'logins', url: s.url, proto, users: u, concurrency: 32 })),
       );
-      return (users.length * 1000) / (performance.now() - start);
+      const rate = (users.length * 1000) / (performance.now() - start);
+      const cpuAfter = await cpuOf(s);
+      cpu[proto].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
+      return rate;
     };
     await pass(relay, 'relay'); // warm both, unmeasured
     await pass(bare, 'bare');
@@ -172,6 +178,9 @@ async function benchLogins(dir: string): Promise<void> {
     console.log(
       `   raw node:crypto verify    ${spreadText(spread(verifies), 0, ' verifies/s')} (one core, no verdict)`,
     );
+    // Server CPU per login (its close included) shows where a ratio comes from; it is no target.
+    const c = (xs: number[]) => spreadText(spread(xs.slice(-ROUNDS)), 0, ' µs');
+    console.log(`   server CPU per login      relay ${c(cpu.relay)};  bare ${c(cpu.bare)} (no verdict)`);
   } finally {
     await stopAll([...ws, relay.child, bare.child]);
   }

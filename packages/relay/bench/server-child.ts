@@ -108,6 +108,7 @@ async function main(): Promise<void> {
   // When the relay's periodic timers (its pings among them) started counting.
   const startedAt = Date.now();
   process.on('message', (m: { cmd: string }) => {
+    if (m.cmd === 'cpu') process.send!(process.cpuUsage());
     if (m.cmd === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {
