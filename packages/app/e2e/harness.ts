@@ -61,6 +61,8 @@ export class Harness {
       db: join(dataDir, 'korvane.db'),
       webRoot: inject('webRoot'),
       logLevel: 'warn',
+      // Every simulated user and page comes from 127.0.0.1.
+      maxConnectionsPerAddress: 1_000,
       ...settings,
     });
     let browser: Browser;

@@ -128,9 +128,7 @@ export function handleLogin(
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
-  clearTimeout(conn.loginTimer);
-  conn.loginTimer = undefined;
-  conn.userId = login.account.id;
+  conn.loggedInAs(login.account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
