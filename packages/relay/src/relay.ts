@@ -15,6 +15,8 @@ import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
 import { maintainDatabase, openDatabase, type Db } from './db/database.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
+import { readRelayFrame } from './dispatch/relay-frame.js';
+import { forwardFrame } from './handlers/chat.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { sweepInviteLookups } from './handlers/invite-info.js';
 import { createLogger } from './log.js';
@@ -141,6 +143,13 @@ export class Relay {
       store: this.store,
       registry: this._registry,
       metrics: this.metrics,
+      counters: {
+        messages: this.metrics.counter('korvane_messages_total'),
+        frames: {
+          hs: this.metrics.counter('korvane_frames_relayed_total', 'hs'),
+          msg: this.metrics.counter('korvane_frames_relayed_total', 'msg'),
+        },
+      },
       log: this.log,
       outbox,
       pins: new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs),
@@ -420,10 +429,22 @@ export class Relay {
 
   private _onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.retired || this._closing) return;
+    const text = isBinary ? undefined : data.toString();
+    // Chat frames, nearly all the traffic, skip the JSON parse and the general dispatch.
+    const frame = text !== undefined && conn.chatWith !== undefined ? readRelayFrame(text) : undefined;
+    if (frame !== undefined && frame.to === conn.chatWith) {
+      const admitted = conn.admit(performance.now());
+      if (admitted === 'ok') {
+        this.ctx.counters.messages.value++;
+        if (!forwardFrame(this.ctx, conn, frame)) sendError(this.ctx, conn, 'peer_unavailable');
+      } else if (admitted === 'close') conn.close(POLICY_CLOSE_CODE);
+      else sendError(this.ctx, conn, 'too_many_requests');
+      return;
+    }
     let o: unknown;
-    if (!isBinary) {
+    if (text !== undefined) {
       try {
-        o = JSON.parse(data.toString());
+        o = JSON.parse(text);
       } catch {
         o = undefined;
       }
@@ -437,7 +458,10 @@ export class Relay {
     }
     if (!isJsonObject(o)) {
       sendError(this.ctx, conn, 'bad_request');
-      if (!conn.loggedIn) conn.close(1000);
+      if (!conn.loggedIn) {
+        conn.retired = true;
+        conn.close(1000);
+      }
       return;
     }
     if (!conn.loggedIn) {
@@ -445,7 +469,7 @@ export class Relay {
       else dispatchGuest(this.ctx, guestHandlers, conn, o);
       return;
     }
-    this.metrics.inc('korvane_messages_total');
+    this.ctx.counters.messages.value++;
     dispatch(this.ctx, handlers, conn, o);
   }
 

@@ -11,6 +11,9 @@ export interface ChildRelay {
   child: ChildProcess;
   url: string;
   httpUrl: string;
+  port: number;
+  /** The line the relay prints for a person once it listens. */
+  said: string;
   exited: Promise<number | null>;
 }
 
@@ -26,10 +29,10 @@ export async function serveInChild(
   const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db, ...extra];
   const child =
     fileLimit === undefined
-      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] })
+      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
           cwd: ROOT,
-          stdio: ['ignore', 'ignore', 'pipe'],
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
@@ -41,7 +44,16 @@ export async function serveInChild(
     });
     void exited.then(() => reject(new Error(`relay exited: ${log}`)));
   });
-  return { child, url: `ws://127.0.0.1:${port}/ws`, httpUrl: `http://127.0.0.1:${port}`, exited };
+  // The plain line for a person follows once the relay listens.
+  const said = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.endsWith('\n')) resolve(out);
+    });
+    void exited.then(() => reject(new Error(`relay exited: ${out}`)));
+  });
+  return { child, url: `ws://127.0.0.1:${port}/ws`, httpUrl: `http://127.0.0.1:${port}`, port, said, exited };
 }
 
 /** Ends a child relay at once if it still runs. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { killChild, NODE_ARGS, ROOT, serveInChild } from './child-relay.js';
+import { killChild, NODE_ARGS, ROOT, serveInChild, type ChildRelay } from './child-relay.js';
 import { register, TestSocket } from './helpers.js';
 
 let dir: string;
@@ -28,11 +28,7 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
 }
 
 /** Starts `korvane-relay serve` in a child process (kept for the clean-up) and waits for it to listen. */
-async function serve(
-  db: string,
-  fileLimit?: number,
-  extra: string[] = [],
-): Promise<{ url: string; exited: Promise<number | null> }> {
+async function serve(db: string, fileLimit?: number, extra: string[] = []): Promise<ChildRelay> {
   const relay = await serveInChild(db, fileLimit, extra);
   child = relay.child;
   return relay;
@@ -43,6 +39,7 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   it('grants, lists and revokes administrators, and backs up, while the relay runs', async () => {
     const db = join(dir, 'k.db');
     const relay = await serve(db);
+    expect(relay.said).toBe(`Korvane is running: open http://127.0.0.1:${relay.port} in a browser\n`);
     const ana = await register(relay.url, 'ana');
     await register(relay.url, 'bea');
 
