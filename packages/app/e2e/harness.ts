@@ -61,6 +61,8 @@ export class Harness {
       db: join(dataDir, 'korvane.db'),
       webRoot: inject('webRoot'),
       logLevel: 'warn',
+      // Every test user's browser and peer comes from 127.0.0.1.
+      maxConnectionsPerAddress: 10_000,
       ...settings,
     });
     let browser: Browser;
