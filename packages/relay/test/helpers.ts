@@ -86,6 +86,9 @@ export class TestSocket {
     for (;;) {
       const i = this.received.findIndex((m) => m.tag === tag);
       if (i >= 0) return this.received.splice(i, 1)[0];
+      // Waiting on a closed socket would spin without yielding to the event loop.
+      if (this.closeCode !== undefined)
+        throw new Error(`socket closed (${this.closeCode}) waiting for the answer to ${String(message.t)}`);
       if (Date.now() > deadline) throw new Error(`no answer to ${String(message.t)}`);
       await this.take('__never__', 50).catch(() => undefined);
     }
