@@ -8,6 +8,7 @@ import {
   befriend,
   hsData,
   msgData,
+  openChat,
   register,
   testRelay,
   TestSocket,
@@ -186,9 +187,7 @@ async function expectRelayHealthy(): Promise<void> {
     await register(relay.url, `sana${fuzzAccounts}`),
   ];
   await befriend(a, b);
-  a.sock.send({ t: 'chat_open', id: b.identity.id });
-  b.sock.send({ t: 'chat_open', id: a.identity.id });
-  await a.sock.take('chat_peer');
+  await openChat(a, b);
   a.sock.send({ t: 'relay', to: b.identity.id, kind: 'hs', data: hsData() });
   expect((await b.sock.take('relay')).from).toBe(a.identity.id);
   await Promise.all([a.sock.close(), b.sock.close()]);

@@ -177,5 +177,17 @@ export async function befriend(a: User, b: User): Promise<void> {
   await a.sock.take('state');
 }
 
+/** Two contacts open their chat with each other; both have taken the resulting "chat_peer" events. */
+export async function openChat(a: User, b: User): Promise<void> {
+  a.sock.send({ t: 'chat_open', id: b.identity.id });
+  b.sock.send({ t: 'chat_open', id: a.identity.id });
+  await Promise.all([a.sock.sync(), b.sock.sync()]);
+  for (const u of [a, b]) {
+    const peers = u.sock.received.filter((m) => m.t === 'chat_peer');
+    if (!peers.some((m) => m.open === true)) throw new Error(`no open chat for ${u.alias}`);
+    u.sock.received.splice(0, u.sock.received.length, ...u.sock.received.filter((m) => m.t !== 'chat_peer'));
+  }
+}
+
 export const hsData = (fill = 1): string => toBase64(new Uint8Array(96).fill(fill));
 export const msgData = (fill = 2): string => toBase64(new Uint8Array(280).fill(fill));
