@@ -244,6 +244,40 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
     expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(false);
   });
 
+  it('keeps the deadline of a mass wipe when a single wipe follows it in the same wake-up', async () => {
+    const { ana, id } = await member();
+    ana.wipeAll(1);
+    ana.wipeMember(id);
+    await until(() => relay.relay.ctx.store.events.pendingFor(id, Date.now()).length === 2, 'both queued');
+    await pushArrives();
+    const deadline = await store().getWipeDeadline();
+    expect(deadline).toBeGreaterThan(Date.now());
+    expect(await store().isWipePending()).toBe(true);
+    expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(true);
+
+    vi.setSystemTime(deadline + 1_000);
+    await push.deliver({});
+    expect(accountOnRelay('bea')).toBe(false);
+    expect(await store().load()).toBeUndefined();
+    expect(await store().isWipedNotice()).toBe(true);
+  });
+
+  it('received only in the background, keeps its deadline when the app opens', async () => {
+    const { ana } = await member();
+    ana.wipeAll(1);
+    await pushArrives();
+    const deadline = await store().getWipeDeadline();
+    expect(deadline).toBeGreaterThan(Date.now());
+
+    const app = await users.open(phone);
+    expect([app.wipePending, app.wipeDeadline]).toEqual([true, deadline]);
+    // The relay handed its order to the background side and has none left for the app.
+    await app.setForeground(true);
+    await until(() => app.connected, 'app connected');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([app.wipePending, app.wipeDeadline]).toEqual([true, deadline]);
+  });
+
   it('with a future deadline is carried out by a later wake-up that cannot reach the relay', async () => {
     const { ana } = await member();
     ana.wipeAll(1);

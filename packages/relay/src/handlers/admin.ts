@@ -6,7 +6,7 @@ import { communityObject, dissolveCommunity } from '../services/communities.js';
 /** The global administrators' view of every account and community, and their heavy actions. */
 export const adminHandlers: HandlerTable = {
   admin_users(ctx) {
-    const users = ctx.store.communities.accountsOverview().map((a) => {
+    const users = ctx.store.communities.accountsOverview(ctx.settings.maxListItems).map((a) => {
       const o: Record<string, unknown> = {
         id: a.id,
         alias: a.alias,
@@ -21,7 +21,9 @@ export const adminHandlers: HandlerTable = {
   },
 
   admin_communities(ctx) {
-    return { communities: ctx.store.communities.all().map((c) => communityObject(ctx, c)) };
+    return {
+      communities: ctx.store.communities.all(ctx.settings.maxListItems).map((c) => communityObject(ctx, c)),
+    };
   },
 
   admin_remove(ctx, { target }) {

@@ -20,7 +20,11 @@ export const contactHandlers: HandlerTable = {
     } else {
       if (!target.findable) throw new RequestError('not_found');
       if (!social.hasRequest(userId, target.id)) {
-        if (social.outgoingCount(userId) >= ctx.settings.maxPendingRequests) {
+        // A full inbox answers like a full outbox, so that the sender learns nothing about the target.
+        if (
+          social.outgoingCount(userId) >= ctx.settings.maxPendingRequests ||
+          social.incomingCount(target.id) >= ctx.settings.maxIncomingRequests
+        ) {
           throw new RequestError('too_many_requests');
         }
         social.addRequest(userId, target.id, ctx.now());

@@ -28,7 +28,12 @@ export const ownerHandlers: HandlerTable = {
     if (communities.membership(target.id)) throw new RequestError('user_in_community');
     const now = ctx.now();
     const renewal = communities.isInvited(c.id, target.id, now);
-    if (!renewal && communities.pendingInvitationCount(c.id, now) >= ctx.settings.maxPendingInvitations) {
+    // A full invitee answers like a full community, so that an owner learns nothing about the invitee.
+    if (
+      !renewal &&
+      (communities.pendingInvitationCount(c.id, now) >= ctx.settings.maxPendingInvitations ||
+        communities.invitationCountOf(target.id, now) >= ctx.settings.maxIncomingInvitations)
+    ) {
       throw new RequestError('too_many_invites');
     }
     communities.invite(c.id, target.id, now, now + ctx.settings.invitationTtlMs);

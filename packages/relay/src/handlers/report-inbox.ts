@@ -30,7 +30,8 @@ export function announceToAdmins(ctx: RelayContext, except?: string): void {
 export const reportInboxHandlers: HandlerTable = {
   owner_reports(ctx, { userId }) {
     const c = ownedCommunity(ctx, userId);
-    return { reports: ctx.store.reportInbox.ofCommunity(c.id, userId).map((r) => reportObject(ctx, r)) };
+    const reports = ctx.store.reportInbox.ofCommunity(c.id, userId, ctx.settings.maxListItems);
+    return { reports: reports.map((r) => reportObject(ctx, r)) };
   },
 
   report_escalate(ctx, { userId, msg }) {
@@ -49,7 +50,9 @@ export const reportInboxHandlers: HandlerTable = {
   },
 
   admin_reports(ctx) {
-    return { reports: ctx.store.reportInbox.forAdmins().map((r) => reportObject(ctx, r)) };
+    return {
+      reports: ctx.store.reportInbox.forAdmins(ctx.settings.maxListItems).map((r) => reportObject(ctx, r)),
+    };
   },
 
   report_resolve(ctx, { msg }) {

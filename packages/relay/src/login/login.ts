@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import {
   isValidAlias,
   isValidId,
@@ -10,10 +11,10 @@ import {
 import type { RelayContext } from '../context.js';
 import { sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
-import type { Account } from '../store/accounts.js';
 import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
 import { activeEnded, activeStarted } from '../services/presence.js';
-import { profileOf, stateOf } from '../services/state.js';
+import { loginProfile, stateFrom } from '../services/state.js';
+import type { LoginState } from '../store/login-state.js';
 import type { WindowCounter } from '../rate-limit.js';
 import { verifyEd25519 } from './signature.js';
 
@@ -50,16 +51,21 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Account {
+function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): LoginState {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const account = ctx.store.accounts.byId(m.id);
-  if (!account) throw new LoginRefused('unknown_user');
+  const login = ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
+  if (!login) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
-  return account;
+  return login;
 }
 
-function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrations: WindowCounter): Account {
+function register(
+  ctx: RelayContext,
+  conn: Connection,
+  o: JsonObject,
+  registrations: WindowCounter,
+): LoginState {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
@@ -81,7 +87,21 @@ function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrati
   });
   registrations.add(conn.address, now);
   conn.mode = m.mode;
-  return account;
+  return ctx.store.loginState(account.id, now, m.mode === 'active')!;
+}
+
+/**
+ * Runs `fn` with the socket's writes held back, so that the messages it sends leave in one write. `ws`
+ * keeps its TCP socket private, hence the cast; without one (closing) the messages go one by one.
+ */
+function inOneWrite(conn: Connection, fn: () => void): void {
+  const tcp = (conn.socket as unknown as { _socket?: Socket })._socket;
+  tcp?.cork();
+  try {
+    fn();
+  } finally {
+    tcp?.uncork();
+  }
 }
 
 /**
@@ -95,27 +115,31 @@ export function handleLogin(
   o: JsonObject,
   registrations: WindowCounter,
 ): void {
-  let account: Account;
+  let login: LoginState;
   try {
-    account = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
+    login = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
     if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
     ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
     sendError(ctx, conn, refusal?.code ?? 'internal');
+    // Frames the client sent behind the failed login may already be queued: none of them is read.
+    conn.retired = true;
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
-  clearTimeout(conn.loginTimer);
-  conn.userId = account.id;
+  conn.loggedInAs(login.account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
     activeEnded(ctx, replaced, false);
     replaced.close(NORMAL_CLOSE_CODE);
   }
-  conn.send({ t: 'ok', ...profileOf(ctx, account) });
-  if (conn.mode === 'active') conn.send(stateOf(ctx, account.id));
-  ctx.outbox.flush(conn);
-  if (conn.mode === 'active') activeStarted(ctx, conn, wentOnline);
+  inOneWrite(conn, () => {
+    conn.send({ t: 'ok', ...loginProfile(ctx, login) });
+    const active = conn.mode === 'active';
+    if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
+    if (login.hasEvents) ctx.outbox.flush(conn);
+    if (active) activeStarted(ctx, conn, login, wentOnline);
+  });
 }

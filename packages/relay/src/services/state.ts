@@ -1,12 +1,25 @@
 import type { RelayContext } from '../context.js';
 import type { Account } from '../store/accounts.js';
+import type { Community } from '../store/communities.js';
+import type { LoginState, SocialLists } from '../store/login-state.js';
 import { communityObject } from './communities.js';
-import { roleOf } from './roles.js';
+import { roleOf, type Role } from './roles.js';
 
-/** Every profile key, as the login reply and "profile" carry them; no interest means the key is absent. */
-export function profileOf(ctx: RelayContext, account: Account): Record<string, unknown> {
+function roleIn(userId: string, community: Community | undefined): Role {
+  return community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member';
+}
+
+/**
+ * Every profile key, as the login reply and "profile" carry them; no interest means the key is absent.
+ * `role` is read from the store unless the caller has it already.
+ */
+export function profileOf(
+  ctx: RelayContext,
+  account: Account,
+  role: Role = roleOf(ctx, account.id),
+): Record<string, unknown> {
   const profile: Record<string, unknown> = {
-    role: roleOf(ctx, account.id),
+    role,
     globalAdmin: account.globalAdmin,
     findable: account.findable,
     inDirectory: account.inDirectory,
@@ -16,31 +29,47 @@ export function profileOf(ctx: RelayContext, account: Account): Record<string, u
   return profile;
 }
 
-/** The user's whole social state. */
-export function stateOf(ctx: RelayContext, userId: string): Record<string, unknown> {
-  const { social, communities } = ctx.store;
-  const community = communities.ofUser(userId);
+/** The login reply's profile from a login state. */
+export function loginProfile(ctx: RelayContext, login: LoginState): Record<string, unknown> {
+  return profileOf(ctx, login.account, roleIn(login.account.id, login.community));
+}
+
+/** The "state" message of a login state read with its lists. */
+export function stateFrom(
+  ctx: RelayContext,
+  userId: string,
+  community: Community | undefined,
+  lists: SocialLists,
+): Record<string, unknown> {
   const state: Record<string, unknown> = {
     t: 'state',
-    role: community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member',
-    contacts: social.contactsOf(userId).map((c) => ({
+    role: roleIn(userId, community),
+    contacts: lists.contacts.map((c) => ({
       id: c.id,
       alias: c.alias,
       online: ctx.registry.isOnline(c.id),
       watching: c.watching,
     })),
-    incoming: social.incomingOf(userId),
-    outgoing: social.outgoingOf(userId),
-    blocked: social.blockedBy(userId),
-    communityInvites: communities.invitationsOf(userId, ctx.now()).map((c) => communityObject(ctx, c)),
+    incoming: lists.incoming,
+    outgoing: lists.outgoing,
+    blocked: lists.blocked,
+    communityInvites: lists.invitations.map((c) => communityObject(ctx, c)),
   };
   if (community !== undefined) state.community = communityObject(ctx, community);
   return state;
 }
 
+/** The user's whole social state; undefined when the account is gone. */
+export function stateOf(ctx: RelayContext, userId: string): Record<string, unknown> | undefined {
+  const login = ctx.store.loginState(userId, ctx.now(), true);
+  return login && stateFrom(ctx, userId, login.community, login.social!);
+}
+
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
 export function sendState(ctx: RelayContext, ...userIds: string[]): void {
   for (const userId of new Set(userIds)) {
-    if (ctx.registry.isOnline(userId)) ctx.outbox.toActive(userId, stateOf(ctx, userId));
+    if (!ctx.registry.isOnline(userId)) continue;
+    const state = stateOf(ctx, userId);
+    if (state) ctx.outbox.toActive(userId, state);
   }
 }

@@ -18,7 +18,7 @@ export interface ProfilePatch {
   findable?: boolean;
 }
 
-interface AccountRow {
+export interface AccountRow {
   id: string;
   alias: string;
   created_at: number;
@@ -31,7 +31,7 @@ interface AccountRow {
 
 const COLUMNS = 'id, alias, created_at, findable, in_directory, accept_pin, interest, global_admin';
 
-function toAccount(r: AccountRow): Account {
+export function toAccount(r: AccountRow): Account {
   return {
     id: r.id,
     alias: r.alias,

@@ -48,6 +48,7 @@ export class Social {
       countOutgoing: p<[string], { n: number }>(
         'SELECT count(*) AS n FROM contact_requests WHERE from_id = ?',
       ),
+      countIncoming: p<[string], { n: number }>('SELECT count(*) AS n FROM contact_requests WHERE to_id = ?'),
       isBlocked: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
       ),
@@ -141,6 +142,10 @@ export class Social {
 
   outgoingCount(userId: string): number {
     return this.s.countOutgoing.get(userId)!.n;
+  }
+
+  incomingCount(userId: string): number {
+    return this.s.countIncoming.get(userId)!.n;
   }
 
   isBlocked(blocker: string, blocked: string): boolean {

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import { Accounts } from './accounts.js';
 import { Communities } from './communities.js';
 import { Events } from './events.js';
+import { LoginStates, type LoginState } from './login-state.js';
 import { ReportInbox } from './report-inbox.js';
 import { Reports } from './reports.js';
 import { Social } from './social.js';
@@ -14,6 +15,7 @@ export class Store {
   readonly reports: Reports;
   readonly communities: Communities;
   readonly reportInbox: ReportInbox;
+  private readonly _logins: LoginStates;
 
   constructor(readonly db: Db) {
     this.accounts = new Accounts(db);
@@ -22,6 +24,15 @@ export class Store {
     this.reports = new Reports(db);
     this.communities = new Communities(db);
     this.reportInbox = new ReportInbox(db);
+    this._logins = new LoginStates(db);
+  }
+
+  /**
+   * What a login needs about a user in at most two reads: the account, its community and whether
+   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
+   */
+  loginState(userId: string, now: number, withLists: boolean): LoginState | undefined {
+    return this._logins.read(userId, now, withLists);
   }
 
   /** Runs `fn` in one transaction (nested calls join the outer one). */

@@ -79,14 +79,20 @@ export class RelayUsers {
 
   /** A registered user, connected, whose account lives in `storage`. */
   async register(alias: string, storage: SecureStorage = new MemorySecureStorage()): Promise<AppController> {
+    const c = await this.open(storage);
+    await c.register(alias, '');
+    await until(() => c.connected, `${alias} connected`);
+    return c;
+  }
+
+  /** The app started on `storage`, with whatever account it holds, not yet registered or connected. */
+  async open(storage: SecureStorage): Promise<AppController> {
     const c = new AppController(new SecureAccountStore(storage), () => undefined, {
       relayUrl: this._relay.url,
       socketFactory: wsSocketFactory,
     });
     this._controllers.push(c);
     await c.init();
-    await c.register(alias, '');
-    await until(() => c.connected, `${alias} connected`);
     return c;
   }
 
