@@ -61,9 +61,8 @@ export class Harness {
       db: join(dataDir, 'korvane.db'),
       webRoot: inject('webRoot'),
       logLevel: 'warn',
-      // Every browser page and relay peer of a test comes from 127.0.0.1; the per-address cap is for the
-      // open internet.
-      maxConnectionsPerAddress: 10_000,
+      // Every simulated user and page comes from 127.0.0.1.
+      maxConnectionsPerAddress: 1_000,
       ...settings,
     });
     let browser: Browser;
