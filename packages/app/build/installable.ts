@@ -36,10 +36,15 @@ const CACHE = 'korvane-shell-${version}';
 const SHELL = ${JSON.stringify(shell)};
 const PAGE = '/index.html';
 
+// One file after another: a single connection, and the page's own requests are never crowded out.
+async function keepShell() {
+  const cache = await caches.open(CACHE);
+  for (const path of SHELL) await cache.add(path);
+  await self.skipWaiting();
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()),
-  );
+  event.waitUntil(keepShell());
 });
 
 self.addEventListener('activate', (event) => {
