@@ -1,26 +1,8 @@
-import { fileURLToPath } from 'node:url';
-import { startRelay, type RunningRelay } from '@korvane/relay';
-import { build, type Plugin } from 'vite';
 import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@korvane/relay';
 
+export { buildWeb } from '../e2e/build-web';
 export { findChromium } from '../e2e/find-chromium';
-
-/** The production web build into `outDir`, with extra plugins (a bundle report) when given. */
-export async function buildWeb(outDir: string, plugins: Plugin[] = []): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-      plugins,
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** A relay on a free port of the loopback serving `webRoot`, with limits out of a benchmark's way. */
 export function benchRelay(dir: string, webRoot: string): Promise<RunningRelay> {
