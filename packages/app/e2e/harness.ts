@@ -47,8 +47,8 @@ export class Harness {
       db: join(dataDir, 'korvane.db'),
       webRoot: inject('webRoot'),
       logLevel: 'warn',
-      // Every device of a test comes from 127.0.0.1, each with its page's and service worker's sockets.
-      maxConnectionsPerAddress: 1000,
+      // Every simulated user and page comes from 127.0.0.1.
+      maxConnectionsPerAddress: 1_000,
       ...settings,
     });
     let browser: Browser;
