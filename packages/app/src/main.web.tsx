@@ -3,14 +3,13 @@ import {
   Push,
   SecureAccountStore,
   SystemOps,
-  WebLocalNotifications,
-  WebSecureStorage,
-  WebSystemChannel,
   configureDevice,
+  platformDevice,
 } from '@korvane/client';
 import { configureRelay, platformSocketFactory, relayUrlForOrigin } from '@korvane/core';
 import { AppRegistry } from 'react-native';
 import type { AppServices } from './ui/app-services';
+import { keepShellForOffline } from './shell-cache.web';
 import { installIconFont } from './ui/icon-font';
 import { KorvaneApp, type ShellEnvironment } from './ui/korvane-app';
 import { systemClipboard } from './ui/platform/system-clipboard';
@@ -19,12 +18,8 @@ import { productSiteFrom } from './ui/shared/product-site';
 async function main(): Promise<void> {
   // The web client talks to the relay that served it.
   configureRelay({ url: relayUrlForOrigin(window.location.origin), socketFactory: platformSocketFactory });
-  const secureStorage = new WebSecureStorage();
-  configureDevice({
-    secureStorage,
-    notifications: new WebLocalNotifications(),
-    systemChannel: new WebSystemChannel(),
-  });
+  const device = platformDevice();
+  configureDevice(device);
   installIconFont();
   await Push.init();
 
@@ -36,11 +31,12 @@ async function main(): Promise<void> {
   };
   const env: ShellEnvironment = {
     services,
-    createStore: () => new SecureAccountStore(secureStorage),
+    createStore: () => new SecureAccountStore(device.secureStorage),
     createController: (store, onAccountChanged) => new AppController(store, onAccountChanged),
   };
   AppRegistry.registerComponent('korvane', () => () => <KorvaneApp env={env} />);
   AppRegistry.runApplication('korvane', { rootTag: document.getElementById('root') });
+  keepShellForOffline();
 }
 
 void main();

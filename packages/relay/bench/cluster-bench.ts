@@ -6,16 +6,15 @@
 //      per connection.
 // Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Child, makeUsers, percentile, type BenchUser } from './bench-lib.js';
+import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
+import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
 
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
 const LOAD = Number(process.env.BENCH_WORKERS ?? 4);
 const IDLE = Number(process.env.BENCH_CLUSTER_IDLE ?? 100_000);
-const ROUNDS = 3;
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const SIZES = [2, 4, 8];
 /** Sockets per load process: every process here may hold at most 20,000 files. */
 const PER_LOAD_PROCESS = 5000;
@@ -95,11 +94,17 @@ class Setup {
     readonly dir: string,
   ) {}
 
-  async start(execArgv: string[] = []): Promise<void> {
-    const db = join(this.dir, `relays-${this.size}-${Math.random().toString(36).slice(2)}.db`);
+  /** Starts the relays on a database built from `users` (with `contacts`), then `load` load processes. */
+  async start(
+    users: BenchUser[],
+    contacts: (i: number) => number[],
+    load: number,
+    execArgv: string[] = [],
+  ): Promise<void> {
+    const db = join(this.dir, `relays-${this.size}-${users.length}.db`);
+    buildDatabase(db, users, contacts);
     if (this.size > 1) this.redis = await BenchRedis.start();
     for (let i = 0; i < this.size; i++) {
-      // The first creates the schema; the others find it there.
       const child = new Child(
         './server-child.ts',
         ['relay', db, this.redis?.url ?? ''],
@@ -109,6 +114,13 @@ class Setup {
       this.relays.push(child);
       this.urls.push(`ws://127.0.0.1:${port}/ws`);
     }
+    this.load = Array.from({ length: load }, () => new Child('./load-worker.ts'));
+    // Source addresses of their own for each load process (one address has about 28k ports).
+    const addresses = sourceAddresses(load, Math.max(1, Math.floor(250 / load)));
+    await all(
+      this.load,
+      addresses.map((sources) => ({ cmd: 'sources', sources })),
+    );
   }
 
   async stop(): Promise<void> {
@@ -146,21 +158,20 @@ const stats = (xs: number[]): string => {
   return `min ${fmt(s[0])} / median ${fmt(s[Math.floor(s.length / 2)])} / max ${fmt(s[s.length - 1])}`;
 };
 
-function pairsOf(prefix: string, n: number): [BenchUser, BenchUser][] {
-  const users = makeUsers(prefix, n * 2);
-  return Array.from({ length: n }, (_, i) => [users[2 * i], users[2 * i + 1]] as [BenchUser, BenchUser]);
-}
-
 async function benchThroughput(dir: string): Promise<void> {
   const setups = [new Setup(1, dir), ...SIZES.map((n) => new Setup(n, dir))];
   try {
     for (const s of setups) {
-      await s.start();
-      s.load = Array.from({ length: LOAD }, () => new Child('./load-worker.ts'));
+      const users = makeUsers(`c${s.size}_`, PAIRS * 2);
+      await s.start(users, pairContacts, LOAD);
+      const pairs = Array.from({ length: PAIRS }, (_, i): [BenchUser, BenchUser] => [
+        users[2 * i],
+        users[2 * i + 1],
+      ]);
       // Pairs spread so that a pair's two sides sit on neighbouring processes.
       await all(
         s.load,
-        split(pairsOf(`c${s.size}_`, PAIRS), LOAD).map((p, i) => ({
+        split(pairs, LOAD).map((p, i) => ({
           cmd: 'pairs',
           url: s.urls[0],
           urls: [...s.urls.slice(i % s.size), ...s.urls.slice(0, i % s.size)],
@@ -196,7 +207,7 @@ async function benchThroughput(dir: string): Promise<void> {
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const base = median(rates.get(1)!);
     console.log(
-      `\n4. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
+      `\n5. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
     );
     for (const s of setups) {
       const xs = rates.get(s.size)!;
@@ -224,24 +235,8 @@ async function benchIdle(dir: string): Promise<void> {
   const users = makeUsers('ci_', IDLE);
   const loadCount = Math.ceil(IDLE / PER_LOAD_PROCESS);
   try {
-    await s.start(['--expose-gc']);
-    s.load = Array.from({ length: loadCount }, () => new Child('./load-worker.ts'));
-    // 127.0.0.2, .3, …: a few load processes per source address, each address well under 28k ports.
-    const addressOf = (i: number): string => `127.0.0.${2 + Math.floor(i / 4)}`;
+    await s.start(users, noContacts, loadCount, ['--expose-gc']);
     const parts = split(users, loadCount);
-    const t0 = performance.now();
-    await all(
-      s.load,
-      parts.map((u, i) => ({
-        cmd: 'register',
-        url: s.urls[0],
-        urls: s.urls,
-        users: u,
-        concurrency: 16,
-        localAddress: addressOf(i),
-      })),
-    );
-    const registered = performance.now() - t0;
     const memory = () =>
       Promise.all(s.relays.map((r) => r.ask<{ rss: number; connections: number }>({ cmd: 'memory' })));
     await new Promise((r) => setTimeout(r, 500));
@@ -249,13 +244,13 @@ async function benchIdle(dir: string): Promise<void> {
     const t1 = performance.now();
     const held = await all<{ held: number }>(
       s.load,
-      parts.map((u, i) => ({
+      parts.map((u) => ({
         cmd: 'idle',
         url: s.urls[0],
         urls: s.urls,
         users: u,
         concurrency: 32,
-        localAddress: addressOf(i),
+        proto: 'relay',
       })),
     );
     const loggedIn = performance.now() - t1;
@@ -263,12 +258,12 @@ async function benchIdle(dir: string): Promise<void> {
     const after = await memory();
     const conns = after.reduce((n, m) => n + m.connections, 0);
     const grew = after.reduce((n, m, i) => n + m.rss - before[i].rss, 0);
-    console.log(`\n5. Idle logged-in connections across 8 processes on a bus`);
+    console.log(`\n6. Idle logged-in connections across 8 processes on a bus`);
     console.log(
       `   held                 ${fmt(conns).padStart(8)} connections (${fmt(held.reduce((n, h) => n + h.held, 0))} logged in; per process ${after.map((m) => fmt(m.connections)).join(', ')})`,
     );
     console.log(
-      `   registered in ${fmt(registered / 1000, 1)} s, logged in in ${fmt(loggedIn / 1000, 1)} s (${fmt((IDLE * 1000) / loggedIn)} logins/s)`,
+      `   logged in in ${fmt(loggedIn / 1000, 1)} s (${fmt((IDLE * 1000) / loggedIn)} logins/s over the 8)`,
     );
     console.log(`   RSS per connection   ${fmt(grew / conns / 1024, 2).padStart(8)} KB (target ≤ 6 KB)`);
   } finally {
@@ -276,13 +271,9 @@ async function benchIdle(dir: string): Promise<void> {
   }
 }
 
-export async function benchCluster(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-bench-'));
-  try {
-    const only = process.env.BENCH_CLUSTER; // throughput or idle
-    if (!only || only === 'throughput') await benchThroughput(dir);
-    if (!only || only === 'idle') await benchIdle(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The cluster benchmarks, in `dir` (the caller removes it). */
+export async function benchCluster(dir: string): Promise<void> {
+  const only = process.env.BENCH_CLUSTER; // throughput or idle
+  if (!only || only === 'throughput') await benchThroughput(dir);
+  if (!only || only === 'idle') await benchIdle(dir);
 }
