@@ -117,6 +117,22 @@ describe('a relay process that dies', () => {
   });
 });
 
+describe('a relay process that starts after the others died', () => {
+  it('drops at once what the dead left in Redis', async () => {
+    const x = await relay();
+    const ana = await register(x.url, alias('ana'));
+    const beto = await register(x.url, alias('beto'));
+    await befriend(ana, beto);
+    await x.kill();
+    // Nobody was left to notice; the lease lapses meanwhile.
+    await new Promise((r) => setTimeout(r, 1500));
+    const y = await relay();
+    const again = await login(y.url, beto);
+    const state = await again.take('state');
+    expect(state.contacts).toEqual([expect.objectContaining({ id: ana.identity.id, online: false })]);
+  });
+});
+
 describe('a relay process that stalls past its lease', () => {
   it('is taken for gone, then announces its users again when it wakes', async () => {
     const [x, y] = [await relay(), await relay()];

@@ -219,6 +219,8 @@ export class RedisBus implements Bus {
         this._lastHeard.set(node, performance.now());
         return;
       }
+      this.directory.dropNode(node);
+      this._lastHeard.delete(node);
       for (const line of out as string[]) {
         const [userId, chat] = line.split(' ');
         this._hooks?.lapsed(userId, chat === '-' ? undefined : chat);
@@ -262,6 +264,9 @@ export class RedisBus implements Bus {
       const [seq, fields] = (await this._scripts.snapshot(HASH, SEQ)) as [string, string[]];
       if (this._state !== 'syncing') return;
       this.directory.rebuild(fields);
+      // Entries of processes that died while nobody watched (all of them restarting, say) go at once.
+      await Promise.all(this.directory.otherNodes().map((node) => this._reap(node)));
+      if (this._state !== 'syncing') return;
       const buffered = this._syncBuffer ?? [];
       this._syncBuffer = undefined;
       const now = performance.now();
