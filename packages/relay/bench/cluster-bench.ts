@@ -15,7 +15,7 @@ const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
 const LOAD = Number(process.env.BENCH_WORKERS ?? 4);
 const IDLE = Number(process.env.BENCH_CLUSTER_IDLE ?? 100_000);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const SIZES = [2, 4, 8];
+const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number);
 /** Sockets per load process: every process here may hold at most 20,000 files. */
 const PER_LOAD_PROCESS = 5000;
 
@@ -104,11 +104,15 @@ class Setup {
     const db = join(this.dir, `relays-${this.size}-${users.length}.db`);
     buildDatabase(db, users, contacts);
     if (this.size > 1) this.redis = await BenchRedis.start();
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
+    const prof = process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [];
     for (let i = 0; i < this.size; i++) {
       const child = new Child(
         './server-child.ts',
         ['relay', db, this.redis?.url ?? ''],
-        ['--import', 'tsx', ...execArgv],
+        ['--import', 'tsx', ...prof, ...execArgv],
       );
       const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
       this.relays.push(child);
@@ -181,16 +185,25 @@ async function benchThroughput(dir: string): Promise<void> {
       );
     }
     const rates = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    /** Frames per second of relay CPU time: what the bus costs, apart from how many cores are free. */
+    const perCore = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const cpu = async (s: Setup): Promise<number> =>
+      (
+        await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))
+      ).reduce((n, u) => n + u.user + u.system, 0);
     const lat = new Map<number, ReturnType<typeof merge>>();
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of setups) {
+        const [cpu0, t0] = [await cpu(s), performance.now()];
         const m = merge(
           await all<RateResult>(
             s.load,
             s.load.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: 4 })),
           ),
         );
+        const cores = ((await cpu(s)) - cpu0) / 1000 / (performance.now() - t0);
         rates.get(s.size)!.push(m.perSecond);
+        perCore.get(s.size)!.push(m.perSecond / cores);
         if (m.errors) console.log(`   (${s.size} processes: ${m.errors} errors)`);
       }
     }
@@ -214,7 +227,8 @@ async function benchThroughput(dir: string): Promise<void> {
       const label = s.size === 1 ? '1 process, no bus' : `${s.size} processes`;
       console.log(
         `   ${label.padEnd(20)} ${fmt(median(xs)).padStart(8)} frames/s  (${stats(xs)})  ${(median(xs) / base).toFixed(2)}× one process` +
-          (s.size === 8 ? ' (target ≥ 5×)' : ''),
+          (s.size === 8 ? ' (target ≥ 5×)' : '') +
+          `\n   ${''.padEnd(20)} ${fmt(median(perCore.get(s.size)!)).padStart(8)} frames per second of relay CPU`,
       );
     }
     const one = lat.get(1)!;

@@ -61,6 +61,11 @@ export interface UserDirectory {
    * process's copy of the directory yet (an account that is gone).
    */
   closeElsewhere?(userId: string, code: number): void;
+  /**
+   * The user opened a chat with a contact this process did not see online. Should the contact's login
+   * elsewhere turn out to have come first, the contact is told of the open chat when it shows here.
+   */
+  openedUnseen?(conn: Connection, contact: string): void;
 }
 
 export type AddressLimit = 'registrations' | 'inviteLookups';

@@ -54,6 +54,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   /** One string per process id, shared by all of its entries. */
   private readonly _nodeNames = new Map<string, string>();
   private readonly _pending = new Map<string, PendingClaim>();
+  /**
+   * Own users who opened a chat with a contact not seen online, until their own chat change comes back
+   * on the directory channel: a contact's claim read before it came first, and the contact is told here.
+   */
+  private readonly _unseen = new Map<string, string>();
   private _hooks: BusHooks | undefined;
   private _healthy = false;
   /** Messages to each process gathered in this turn of the event loop; they leave as one publish. */
@@ -139,6 +144,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       return { wentOffline: false };
     }
     const wasActive = this.local.activeOf(c.userId!) === c;
+    if (wasActive) this._unseen.delete(c.userId!);
     const r = this.local.detach(c);
     if (wasActive) this.store.chatOrRelease(c.userId!, String(c.id), '');
     else if (c.mode === 'background') this._announceBackground(c.userId!);
@@ -147,6 +153,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   counts(): { active: number; background: number } {
     return this.local.counts();
+  }
+
+  openedUnseen(conn: Connection, contact: string): void {
+    if (this._healthy) this._unseen.set(conn.userId!, contact);
   }
 
   closeElsewhere(userId: string, code: number): void {
@@ -253,6 +263,8 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         this._applyClaim(parts[0], parts[1], parts[2], chatOf(parts[3]));
         break;
       case 'C': {
+        // Read in the same order everywhere: a later claim of the contact sees this chat in the directory.
+        if (parts[1] === this.node) this._unseen.delete(parts[0]);
         const a = this._active.get(parts[0]);
         if (a && a.node === parts[1] && a.conn === parts[2]) {
           const chat = chatOf(parts[3]);
@@ -352,6 +364,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         this.local.detach(mine);
         this._hooks?.replaced(mine);
       }
+      if (this._unseen.size > 0) this._tellUnseen(userId, node, conn);
       return;
     }
     if (this._pending.has(conn)) {
@@ -360,6 +373,20 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
     // A claim whose login has gone meanwhile, or one settled without the bus.
     if (mine === undefined || String(mine.id) !== conn) this.store.chatOrRelease(userId, conn, '');
+  }
+
+  /**
+   * A contact's claim that came before an own user's chat change: the contact's login did not see the
+   * chat, and the own user did not see the contact, so the chat is announced to the contact now.
+   */
+  private _tellUnseen(contact: string, node: string, conn: string): void {
+    for (const [userId, peer] of this._unseen) {
+      if (peer !== contact) continue;
+      this._unseen.delete(userId);
+      if (this.local.activeOf(userId)?.chatWith === contact) {
+        this.sendTo(node, contact, conn, JSON.stringify({ t: 'chat_peer', id: userId, open: true }));
+      }
+    }
   }
 
   /** Ends a waiting login: counted here (`wentOnline` as the directory says, or unknown without it). */

@@ -19,6 +19,7 @@ export const chatHandlers: HandlerTable = {
     if (!peer) {
       const now = ctx.now();
       ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
+      ctx.registry.openedUnseen?.(conn, contact);
       return;
     }
     peer.send({ t: 'chat_peer', id: userId, open: true });
