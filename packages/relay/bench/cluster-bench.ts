@@ -245,15 +245,24 @@ async function benchThroughput(dir: string): Promise<void> {
 }
 
 async function benchIdle(dir: string): Promise<void> {
-  const s = new Setup(8, dir);
+  const s = new Setup(Number(process.env.BENCH_CLUSTER_IDLE_PROCESSES ?? 8), dir);
   const users = makeUsers('ci_', IDLE);
   const loadCount = Math.ceil(IDLE / PER_LOAD_PROCESS);
   try {
     await s.start(users, noContacts, loadCount, ['--expose-gc']);
     const parts = split(users, loadCount);
     const memory = () =>
-      Promise.all(s.relays.map((r) => r.ask<{ rss: number; connections: number }>({ cmd: 'memory' })));
-    await new Promise((r) => setTimeout(r, 500));
+      Promise.all(
+        s.relays.map((r) => r.ask<{ rss: number; heap: number; connections: number }>({ cmd: 'memory' })),
+      );
+    // Warm every process's code paths, heap and database cache with a few logins first, so that only
+    // the connections (and the directory entries they bring) count.
+    const warmUsers = users.slice(0, 100 * s.size);
+    await all(s.load.slice(0, 1), [
+      { cmd: 'idle', url: s.urls[0], urls: s.urls, users: warmUsers, concurrency: 32, proto: 'relay' },
+    ]);
+    await all(s.load.slice(0, 1), [{ cmd: 'close' }]);
+    await new Promise((r) => setTimeout(r, 1000));
     const before = await memory();
     const t1 = performance.now();
     const held = await all<{ held: number }>(
@@ -272,6 +281,7 @@ async function benchIdle(dir: string): Promise<void> {
     const after = await memory();
     const conns = after.reduce((n, m) => n + m.connections, 0);
     const grew = after.reduce((n, m, i) => n + m.rss - before[i].rss, 0);
+    const heapGrew = after.reduce((n, m, i) => n + m.heap - before[i].heap, 0);
     console.log(`\n6. Idle logged-in connections across 8 processes on a bus`);
     console.log(
       `   held                 ${fmt(conns).padStart(8)} connections (${fmt(held.reduce((n, h) => n + h.held, 0))} logged in; per process ${after.map((m) => fmt(m.connections)).join(', ')})`,
@@ -280,6 +290,7 @@ async function benchIdle(dir: string): Promise<void> {
       `   logged in in ${fmt(loggedIn / 1000, 1)} s (${fmt((IDLE * 1000) / loggedIn)} logins/s over the 8)`,
     );
     console.log(`   RSS per connection   ${fmt(grew / conns / 1024, 2).padStart(8)} KB (target ≤ 6 KB)`);
+    console.log(`   JS heap per connection ${fmt(heapGrew / conns / 1024, 2).padStart(6)} KB (of that RSS)`);
   } finally {
     await s.stop();
   }

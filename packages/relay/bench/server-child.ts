@@ -115,7 +115,8 @@ async function main(): Promise<void> {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {
         (globalThis as { gc?: () => void }).gc?.();
-        process.send!({ rss: process.memoryUsage.rss(), connections: server.connections() });
+        const { rss, heapUsed } = process.memoryUsage();
+        process.send!({ rss, heap: heapUsed, connections: server.connections() });
       }, 200);
     }
   });
