@@ -65,9 +65,9 @@ export function bubbleLook(message: ChatMessage, theme: MD3Theme): BubbleLook {
           backgroundColor: c.background,
         },
         text: {
-          fontFamily: theme.fonts.bodyLarge.fontFamily,
-          fontWeight: theme.fonts.bodyLarge.fontWeight,
-          letterSpacing: theme.fonts.bodyLarge.letterSpacing,
+          fontFamily: theme.fonts.default.fontFamily,
+          fontWeight: theme.fonts.default.fontWeight,
+          letterSpacing: theme.fonts.default.letterSpacing,
           fontSize: BUBBLE.fontSize,
           lineHeight: BUBBLE.lineHeight,
           color: c.text,
