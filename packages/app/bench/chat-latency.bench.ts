@@ -224,8 +224,10 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let pair: Awaited<ReturnType<typeof barePair>> | undefined;
   try {
-    const webRoot = join(dir, 'web');
-    await buildWeb(webRoot);
+    // A build made elsewhere (another revision, to compare) can be given; by default this one's.
+    const given = process.env.KORVANE_BENCH_WEB_ROOT;
+    const webRoot = given ?? join(dir, 'web');
+    if (given === undefined) await buildWeb(webRoot);
     relay = await benchRelay(dir, webRoot);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     const ana = await registerInBrowser(browser, relay.httpUrl, 'ana');
