@@ -223,6 +223,17 @@ describe('sockets', () => {
     expect([idle[1].s.destroyed, newcomer.s.destroyed]).toEqual([false, false]);
     for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
   });
+
+  it('refuses a newcomer when every socket carries a logged-in user', async () => {
+    relay = await testRelay({ maxOpenSockets: 3, socketReserve: 1 });
+    const users = [];
+    for (const alias of ['ana', 'bea', 'cai']) users.push(await register(relay.url, alias));
+    const newcomer = await rawSocket(relay.port);
+    await newcomer.ended;
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'full')).toBe(1);
+    expect(relay.relay.openSockets).toBe(3);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
+  });
 });
 
 describe('malformed HTTP', () => {

@@ -128,9 +128,12 @@ export class SocketGate {
     socket.once('close', this._onClose);
     while (this._guests.size > this._guestLimit) this._shed();
     if (this._open > this._budget) {
-      // Only logged-in sockets besides the newcomer: it is the one that cannot stay.
+      // Out of sockets: a guest makes room, or else (all others logged in) the newcomer cannot stay.
       if (this._guests.size > 1) this._shed();
       else {
+        this._guests.delete(socket);
+        tracked[UNCOUNTED] = true;
+        this._open--;
         this.onRefused('full');
         socket.destroy();
       }
