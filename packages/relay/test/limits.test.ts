@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
 import { ask, latestState, owner } from './community-helpers.js';
-import { login, register, testRelay, type User } from './helpers.js';
+import { login, register, testRelay, TestSocket, type User } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -176,11 +176,16 @@ describe('sockets', () => {
     expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
   });
 
-  it('closes an idle keep-alive socket after idleTimeoutMs', async () => {
-    relay = await testRelay({ idleTimeoutMs: 200 });
+  it('closes an idle keep-alive socket after idleTimeoutMs, never an idle WebSocket', async () => {
+    relay = await testRelay({ idleTimeoutMs: 200, headersTimeoutMs: 100, requestTimeoutMs: 100 });
+    const ana = await register(relay.url, 'ana');
+    const guest = await TestSocket.open(relay.url);
     const { s, ended } = await rawSocket(relay.port);
     s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     expect((await ended).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(guest.closeCode).toBeUndefined();
+    expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
   });
 
   it('sheds the oldest sockets not logged in when the socket budget runs short, never a logged-in one', async () => {

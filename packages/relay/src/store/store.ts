@@ -24,7 +24,7 @@ export class Store {
     this.reports = new Reports(db);
     this.communities = new Communities(db);
     this.reportInbox = new ReportInbox(db);
-    this._logins = new LoginStates(db);
+    this._logins = new LoginStates(db, this.communities);
   }
 
   /**
