@@ -28,8 +28,9 @@ export class Store {
   }
 
   /**
-   * What a login needs about a user in at most two reads: the account, its community and whether
-   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
+   * What a login needs about a user, in one read: the account, its community and whether watches,
+   * wishes or queued events wait for it; with `withLists` a second read gives the lists of "state"
+   * (and a third the pending community invitations, when the first says there are some).
    */
   loginState(userId: string, now: number, withLists: boolean): LoginState | undefined {
     return this._logins.read(userId, now, withLists);
