@@ -4,7 +4,8 @@
 //   1. logins on a WAL file, accounts with 20 contacts each, beside a bare connect-and-verify server;
 //   2. chat frames relayed per second at 100 and 1,000 pairs, beside a bare ws forwarder;
 //   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
-//      connections at its default ping interval, each relay round spanning a ping sweep;
+//      connections at its default ping interval, each relay round centred on a whole ping interval since
+//      its start (where a sweep of every connection at once would fall; spread pings land in any round);
 //   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many.
 // Servers and load generators run in separate processes on 127.0.0.1 (load from many 127.0.0.x source
 // addresses); every loop is bounded in count and time.
@@ -309,7 +310,8 @@ async function benchLatency(dir: string): Promise<void> {
       );
     const relayRounds: ReturnType<typeof merged>[] = [];
     const bareRounds: ReturnType<typeof merged>[] = [];
-    // Each relay round is centred on one of the relay's ping sweeps; its reference round follows at once.
+    // Each relay round is centred on a whole ping interval since the relay started, where a sweep of every
+    // connection at once would fall, so that no such stall can slip between rounds; its reference follows.
     let sweep = relay.startedAt + PING_INTERVAL_MS;
     for (let r = 0; r < ROUNDS; r++) {
       while (sweep - ROUND_MS / 2 - WARM_MS < Date.now()) sweep += PING_INTERVAL_MS;
@@ -328,7 +330,7 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(
       `\n3. Latency at an offered ${fmt(RATE)} frames/s over ${fmt(PAIRS)} pairs, ${fmt(IDLE)} idle logged-in` +
         ` connections held, default ping interval; ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, every relay round` +
-        ` spanning a ping sweep`,
+        ` centred on a whole ping interval since its start`,
     );
     const line = (
       name: string,
