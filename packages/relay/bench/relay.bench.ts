@@ -29,6 +29,8 @@ const env = (name: string, fallback: number): number => Number(process.env[name]
 const WORKERS = env('BENCH_WORKERS', 4);
 const ROUNDS = Math.max(5, env('BENCH_ROUNDS', 5));
 const LOGINS = env('BENCH_LOGINS', 3000);
+/** Contacts of each account in the login figure (even; the target is set at 20). */
+const CONTACTS = 2 * Math.round(env('BENCH_CONTACTS', 20) / 2);
 const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number);
 const IDLE = env('BENCH_IDLE', 15_000);
 /** The relay's default, which the latency figure must be measured at. */
@@ -136,7 +138,7 @@ function rawVerifyRate(ms: number): number {
 async function benchLogins(dir: string): Promise<void> {
   const users = makeUsers('login_', LOGINS);
   const db = join(dir, 'logins.db');
-  buildDatabase(db, users, ringContacts(users.length, 10));
+  buildDatabase(db, users, ringContacts(users.length, CONTACTS / 2));
   const relay = await server('relay', db);
   const bare = await server('bare-login');
   const ws = await workers(WORKERS);
@@ -172,7 +174,7 @@ async function benchLogins(dir: string): Promise<void> {
       () => pass(bare, 'bare'),
     );
     console.log(
-      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with 20 contacts each,` +
+      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with ${CONTACTS} contacts each,` +
         ` WAL database file; ${ROUNDS} rounds each`,
     );
     ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
