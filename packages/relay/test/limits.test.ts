@@ -210,6 +210,30 @@ describe('sockets', () => {
     expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(3);
     for (const x of idle.slice(3)) expect(x.s.destroyed).toBe(false);
   });
+
+  it('with every socket in use, sheds one socket not logged in for each newcomer, no more', async () => {
+    relay = await testRelay({ maxOpenSockets: 4, socketReserve: 2 });
+    const users = [await register(relay.url, 'ana'), await register(relay.url, 'bea')];
+    const idle = [await rawSocket(relay.port), await rawSocket(relay.port)];
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    const newcomer = await rawSocket(relay.port);
+    await idle[0].ended;
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(1);
+    expect([idle[1].s.destroyed, newcomer.s.destroyed]).toEqual([false, false]);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
+  });
+
+  it('refuses a newcomer when every socket carries a logged-in user', async () => {
+    relay = await testRelay({ maxOpenSockets: 3, socketReserve: 1 });
+    const users = [];
+    for (const alias of ['ana', 'bea', 'cai']) users.push(await register(relay.url, alias));
+    const newcomer = await rawSocket(relay.port);
+    await newcomer.ended;
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'full')).toBe(1);
+    expect(relay.relay.openSockets).toBe(3);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
+  });
 });
 
 describe('malformed HTTP', () => {
