@@ -74,4 +74,20 @@ describe('loginState', () => {
     });
     expect(store.loginState('id_nobody', NOW, true)).toBeUndefined();
   });
+
+  it('reads a user with contacts and nothing else the same way', () => {
+    const store = fixture();
+    store.social.addContact('id_zoe', 'id_bob', NOW);
+    store.social.setWatch('id_zoe', 'id_bob', true, NOW);
+    expect(store.loginState('id_zoe', NOW, true)!.social).toEqual({
+      contacts: [
+        { id: 'id_bob', alias: 'bob', watching: true },
+        { id: 'id_me', alias: 'me', watching: true },
+      ],
+      incoming: [],
+      outgoing: [],
+      blocked: [],
+      invitations: [],
+    });
+  });
 });

@@ -24,12 +24,13 @@ export class Store {
     this.reports = new Reports(db);
     this.communities = new Communities(db);
     this.reportInbox = new ReportInbox(db);
-    this._logins = new LoginStates(db);
+    this._logins = new LoginStates(db, this.communities);
   }
 
   /**
-   * What a login needs about a user in at most two reads: the account, its community and whether
-   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
+   * What a login needs about a user, in one read: the account, its community and whether watches,
+   * wishes or queued events wait for it; with `withLists` a second read gives the lists of "state"
+   * (and a third the pending community invitations, when the first says there are some).
    */
   loginState(userId: string, now: number, withLists: boolean): LoginState | undefined {
     return this._logins.read(userId, now, withLists);
