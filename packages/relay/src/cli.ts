@@ -12,7 +12,7 @@ import {
   resolveSettings,
   settingSpecs,
 } from './settings.js';
-import { Store } from './store/store.js';
+import { SqliteStore } from './store/store.js';
 
 function usage(): string {
   const lines = [
@@ -53,24 +53,24 @@ async function serve(argvSettings: ReturnType<typeof parseSettings>['settings'])
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-function openStore(db: string): Store {
+function openStore(db: string): SqliteStore {
   if (db === ':memory:') throw new Error('this command needs a database file (--db)');
   if (!existsSync(db)) throw new Error(`no database at ${resolve(db)}`);
-  return new Store(openDatabase(db));
+  return new SqliteStore(openDatabase(db));
 }
 
-function admin(db: string, args: string[]): number {
+async function admin(db: string, args: string[]): Promise<number> {
   const [command, rawAlias] = args;
   const store = openStore(db);
   try {
     const commands = new AdminCommands(store);
     if (command === 'list' && args.length === 1) {
-      for (const alias of commands.list()) process.stdout.write(`${alias}\n`);
+      for (const alias of await commands.list()) process.stdout.write(`${alias}\n`);
       return 0;
     }
     if ((command === 'grant' || command === 'revoke') && args.length === 2) {
       const alias = rawAlias.trim().toLowerCase();
-      const ok = command === 'grant' ? commands.grant(alias) : commands.revoke(alias);
+      const ok = command === 'grant' ? await commands.grant(alias) : await commands.revoke(alias);
       if (!ok) {
         process.stderr.write(`no user with the alias ${alias}\n`);
         return 1;
@@ -81,7 +81,7 @@ function admin(db: string, args: string[]): number {
     process.stderr.write(usage() + '\n');
     return 2;
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
@@ -101,7 +101,7 @@ async function backup(db: string, args: string[]): Promise<number> {
     process.stdout.write(`backup written to ${target}\n`);
     return 0;
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 

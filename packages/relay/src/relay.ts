@@ -13,7 +13,7 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { sweepInviteLookups } from './handlers/invite-info.js';
@@ -33,7 +33,7 @@ import { activeEnded } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
 import { profileOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
-import { Store } from './store/store.js';
+import { SqliteStore, type Store } from './store/store.js';
 
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
@@ -51,7 +51,6 @@ export class Relay {
   readonly ctx: RelayContext;
   /** Grants take effect at once for requests; the user's profile is refreshed on their connections. */
   readonly admin: AdminCommands;
-  private readonly _db: Db;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _registry = new Registry();
@@ -66,12 +65,14 @@ export class Relay {
   private _drained: (() => void) | undefined;
   private _lastServerErrorLog = -Infinity;
 
-  constructor(given: Partial<RelaySettings> = {}) {
+  private _sweeping: Promise<void> | undefined;
+
+  /** Without a `store`, opens the SQLite database of the settings. */
+  constructor(given: Partial<RelaySettings> = {}, store?: Store) {
     const settings = resolveSettings(given);
     this.settings = settings;
     this.log = settings.logger ?? createLogger(settings.logLevel);
-    this._db = openDatabase(settings.db);
-    this.store = new Store(this._db);
+    this.store = store ?? new SqliteStore(openDatabase(settings.db));
     try {
       this._pushSender =
         settings.pushSender ??
@@ -83,7 +84,7 @@ export class Relay {
             })
           : new DisabledPushSender());
     } catch (e) {
-      this._db.close();
+      void this.store.close();
       throw e;
     }
     const now = settings.now;
@@ -115,10 +116,10 @@ export class Relay {
       const { active, background } = this._registry.counts();
       return { active, background, login: this._connections.size - active - background };
     });
-    this.admin = new AdminCommands(this.store, (alias) => {
-      const account = this.store.accounts.byAlias(alias);
+    this.admin = new AdminCommands(this.store, async (alias) => {
+      const account = await this.store.accounts.byAlias(alias);
       if (!account) return;
-      const profile = { t: 'profile', ...profileOf(this.ctx, account) };
+      const profile = { t: 'profile', ...(await profileOf(this.ctx, account)) };
       for (const conn of this._registry.connectionsOf(account.id))
         if (conn.mode === 'active') conn.send(profile);
     });
@@ -161,9 +162,9 @@ export class Relay {
       });
     });
     this._timers.push(setInterval(() => this._ping(), this.settings.pingIntervalMs));
-    this._timers.push(setInterval(() => this.sweep(), this.settings.sweepIntervalMs));
+    this._timers.push(setInterval(() => void this.sweep(), this.settings.sweepIntervalMs));
     for (const t of this._timers) t.unref();
-    this.sweep();
+    await this.sweep();
     const port = this.port;
     this.log.info({ host: this.settings.host, port, tls: Boolean(this.settings.tlsCert) }, 'listening');
     return port;
@@ -178,12 +179,18 @@ export class Relay {
   }
 
   /** Deletes what has expired. Runs periodically; tests call it after moving the clock. */
-  sweep(): void {
+  sweep(): Promise<void> {
+    // One sweep at a time: a slow database must not pile them up.
+    this._sweeping ??= this._sweep().finally(() => (this._sweeping = undefined));
+    return this._sweeping;
+  }
+
+  private async _sweep(): Promise<void> {
     const now = this.settings.now();
     try {
-      this.store.social.sweepWishes(now);
-      this.store.events.sweep(now);
-      sweepCommunities(this.ctx);
+      await this.store.social.sweepWishes(now);
+      await this.store.events.sweep(now);
+      await sweepCommunities(this.ctx);
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
@@ -217,7 +224,8 @@ export class Relay {
     await this._push.close();
     this._pushSender.close?.();
     this._wss.close();
-    this._db.close();
+    await this._sweeping;
+    await this.store.close();
     this.log.info('stopped');
     this.log.flush?.();
   }
@@ -346,13 +354,18 @@ export class Relay {
       if (!conn.loggedIn) conn.close(1000);
       return;
     }
-    if (!conn.loggedIn) {
-      if (o.t === 'auth' || o.t === 'register') handleLogin(this.ctx, conn, o, this._registrations);
-      else dispatchGuest(this.ctx, guestHandlers, conn, o);
-      return;
-    }
-    this.metrics.inc('korvane_messages_total');
-    dispatch(this.ctx, handlers, conn, o);
+    const message = o;
+    conn.serially(() => {
+      // Decided when its turn comes: a login before it may have succeeded or closed the connection.
+      if (conn.retired || this._closing) return undefined;
+      if (!conn.loggedIn) {
+        if (message.t === 'auth' || message.t === 'register')
+          return handleLogin(this.ctx, conn, message, this._registrations);
+        return dispatchGuest(this.ctx, guestHandlers, conn, message);
+      }
+      this.metrics.inc('korvane_messages_total');
+      return dispatch(this.ctx, handlers, conn, message);
+    });
   }
 
   private _onClose(conn: Connection): void {
@@ -361,7 +374,10 @@ export class Relay {
     if (conn.loggedIn && !conn.retired) {
       try {
         const { wentOffline } = this._registry.detach(conn);
-        if (conn.mode === 'active') activeEnded(this.ctx, conn, wentOffline);
+        if (conn.mode === 'active')
+          activeEnded(this.ctx, conn, wentOffline).catch((e: unknown) =>
+            this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed'),
+          );
       } catch (e) {
         this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed');
       }

@@ -2,6 +2,7 @@ import { Identity, toBase64, fromBase64 } from '@korvane/core';
 import WebSocket from 'ws';
 import { startRelay, type RunningRelay } from '../src/relay.js';
 import type { RelaySettings } from '../src/settings.js';
+import { SqliteStore } from '../src/store/store.js';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const concatBytes = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(Buffer.concat(parts));
@@ -11,6 +12,13 @@ export type Msg = Record<string, unknown> & { t?: unknown };
 /** A relay for one test: port 0, in-memory database, no log output. */
 export async function testRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
   return startRelay({ host: '127.0.0.1', port: 0, db: ':memory:', logLevel: 'silent', ...settings });
+}
+
+/** Rows of a query on the relay's own database, straight from its tables (a parameterless SELECT). */
+export async function tableRows(relay: RunningRelay, sql: string): Promise<unknown[]> {
+  const store = relay.relay.store;
+  if (store instanceof SqliteStore) return store.db.prepare(sql).all();
+  throw new Error('no raw access to this store');
 }
 
 /** A raw WebSocket whose incoming JSON objects queue up until a test takes them. */

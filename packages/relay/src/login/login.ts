@@ -11,7 +11,8 @@ import type { RelayContext } from '../context.js';
 import { sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
-import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
+import { announceJoin } from '../services/communities.js';
+import { typedCodeHash } from '../services/invite-codes.js';
 import { activeEnded, activeStarted } from '../services/presence.js';
 import { profileOf, stateOf } from '../services/state.js';
 import type { WindowCounter } from '../rate-limit.js';
@@ -50,16 +51,21 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Account {
+async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<Account> {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const account = ctx.store.accounts.byId(m.id);
+  const account = await ctx.store.accounts.byId(m.id);
   if (!account) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
   return account;
 }
 
-function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrations: WindowCounter): Account {
+async function register(
+  ctx: RelayContext,
+  conn: Connection,
+  o: JsonObject,
+  registrations: WindowCounter,
+): Promise<Account> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
@@ -67,21 +73,23 @@ function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrati
   if (registrations.count(conn.address, now) >= ctx.settings.registrationsPerHour) {
     throw new LoginRefused('too_many');
   }
-  const { accounts } = ctx.store;
-  if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
-  if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
-  if (accounts.byAlias(m.alias)) throw new LoginRefused('alias_taken');
-  const refusal = m.invite === '' ? undefined : inviteRefusal(ctx, m.invite);
-  if (refusal) throw new LoginRefused(refusal);
+  if (!isValidAlias(m.alias)) {
+    // An existing account is told so before its alias is looked at, whatever it sent.
+    if (await ctx.store.accounts.byId(m.id)) throw new LoginRefused('already_registered');
+    throw new LoginRefused('bad_alias');
+  }
+  let invite: { codeHash: string; capacity: number } | undefined;
+  if (m.invite !== '') {
+    const codeHash = typedCodeHash(m.invite);
+    invite = { codeHash: codeHash ?? '', capacity: ctx.settings.communityCapacity };
+  }
   // The account and its membership come together or not at all.
-  const account = ctx.store.transaction(() => {
-    const created = accounts.create(m.id, m.alias, now);
-    if (m.invite !== '') redeemInviteCode(ctx, created.id, m.invite);
-    return created;
-  });
+  const result = await ctx.store.accounts.register(m.id, m.alias, now, invite);
+  if ('refused' in result) throw new LoginRefused(result.refused);
   registrations.add(conn.address, now);
   conn.mode = m.mode;
-  return account;
+  if (result.community) await announceJoin(ctx, m.id, result.community);
+  return result.account;
 }
 
 /**
@@ -89,15 +97,15 @@ function register(ctx: RelayContext, conn: Connection, o: JsonObject, registrati
  * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
  * it gets "err" and is closed.
  */
-export function handleLogin(
+export async function handleLogin(
   ctx: RelayContext,
   conn: Connection,
   o: JsonObject,
   registrations: WindowCounter,
-): void {
+): Promise<void> {
   let account: Account;
   try {
-    account = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
+    account = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
     if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
@@ -106,16 +114,29 @@ export function handleLogin(
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
+  // Closed while the store was asked: nothing to attach.
+  if (conn.retired) return;
   clearTimeout(conn.loginTimer);
   conn.userId = account.id;
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
-    activeEnded(ctx, replaced, false);
+    void activeEnded(ctx, replaced, false);
     replaced.close(NORMAL_CLOSE_CODE);
   }
-  conn.send({ t: 'ok', ...profileOf(ctx, account) });
-  if (conn.mode === 'active') conn.send(stateOf(ctx, account.id));
-  ctx.outbox.flush(conn);
-  if (conn.mode === 'active') activeStarted(ctx, conn, wentOnline);
+  try {
+    const [profile, state] = await Promise.all([
+      profileOf(ctx, account),
+      conn.mode === 'active' ? stateOf(ctx, account.id) : undefined,
+    ]);
+    conn.send({ t: 'ok', ...profile });
+    if (state) conn.send(state);
+    await ctx.outbox.flush(conn);
+    if (conn.mode === 'active') await activeStarted(ctx, conn, wentOnline);
+  } catch (e) {
+    // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
+    ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
+    sendError(ctx, conn, 'internal');
+    conn.close(NORMAL_CLOSE_CODE);
+  }
 }

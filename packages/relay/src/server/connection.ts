@@ -31,6 +31,8 @@ export class Connection {
   retired = false;
   loginTimer: NodeJS.Timeout | undefined;
   private readonly _bucket: TokenBucket;
+  /** The last message still being handled; later ones wait for it. */
+  private _tail: Promise<void> | undefined;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
 
@@ -63,6 +65,21 @@ export class Connection {
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
     return this.sendText(JSON.stringify(message), onSent);
+  }
+
+  /**
+   * Runs the handling of one incoming message after those before it. A task that finishes synchronously
+   * (a chat frame) runs at once when nothing is pending, without waiting for a later turn.
+   */
+  serially(task: () => Promise<void> | undefined | void): void {
+    const tail = this._tail;
+    const next = tail ? tail.then(task) : task();
+    if (!next) return;
+    const settled = next.catch(() => undefined);
+    this._tail = settled;
+    void settled.then(() => {
+      if (this._tail === settled) this._tail = undefined;
+    });
   }
 
   /** Takes a token for one incoming message; 'close' when refusals have gone on too long. */

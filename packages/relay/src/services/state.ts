@@ -4,9 +4,9 @@ import { communityObject } from './communities.js';
 import { roleOf } from './roles.js';
 
 /** Every profile key, as the login reply and "profile" carry them; no interest means the key is absent. */
-export function profileOf(ctx: RelayContext, account: Account): Record<string, unknown> {
+export async function profileOf(ctx: RelayContext, account: Account): Promise<Record<string, unknown>> {
   const profile: Record<string, unknown> = {
-    role: roleOf(ctx, account.id),
+    role: await roleOf(ctx, account.id),
     globalAdmin: account.globalAdmin,
     findable: account.findable,
     inDirectory: account.inDirectory,
@@ -17,30 +17,37 @@ export function profileOf(ctx: RelayContext, account: Account): Record<string, u
 }
 
 /** The user's whole social state. */
-export function stateOf(ctx: RelayContext, userId: string): Record<string, unknown> {
+export async function stateOf(ctx: RelayContext, userId: string): Promise<Record<string, unknown>> {
   const { social, communities } = ctx.store;
-  const community = communities.ofUser(userId);
+  const [community, contacts, incoming, outgoing, blocked, invitations] = await Promise.all([
+    communities.ofUser(userId),
+    social.contactsOf(userId),
+    social.incomingOf(userId),
+    social.outgoingOf(userId),
+    social.blockedBy(userId),
+    communities.invitationsOf(userId, ctx.now()),
+  ]);
   const state: Record<string, unknown> = {
     t: 'state',
     role: community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member',
-    contacts: social.contactsOf(userId).map((c) => ({
+    contacts: contacts.map((c) => ({
       id: c.id,
       alias: c.alias,
       online: ctx.registry.isOnline(c.id),
       watching: c.watching,
     })),
-    incoming: social.incomingOf(userId),
-    outgoing: social.outgoingOf(userId),
-    blocked: social.blockedBy(userId),
-    communityInvites: communities.invitationsOf(userId, ctx.now()).map((c) => communityObject(ctx, c)),
+    incoming,
+    outgoing,
+    blocked,
+    communityInvites: invitations.map((c) => communityObject(ctx, c)),
   };
   if (community !== undefined) state.community = communityObject(ctx, community);
   return state;
 }
 
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
-export function sendState(ctx: RelayContext, ...userIds: string[]): void {
-  for (const userId of new Set(userIds)) {
-    if (ctx.registry.isOnline(userId)) ctx.outbox.toActive(userId, stateOf(ctx, userId));
-  }
+export async function sendState(ctx: RelayContext, ...userIds: string[]): Promise<void> {
+  const online = [...new Set(userIds)].filter((u) => ctx.registry.isOnline(u));
+  const states = await Promise.all(online.map((u) => stateOf(ctx, u)));
+  online.forEach((u, i) => ctx.outbox.toActive(u, states[i]));
 }

@@ -9,6 +9,9 @@ export interface ContactRow extends Brief {
   watching: boolean;
 }
 
+/** What a contact request came to: both contacts (the other had asked too), pending, or refused. */
+export type RequestResult = 'contact' | 'requested' | 'not_found' | 'too_many_requests';
+
 /** Contacts, contact requests, blocks, watches and wishes: everything between two accounts. */
 export class Social {
   private readonly s;
@@ -115,6 +118,33 @@ export class Social {
       this.s.removeWatches.run(a, b, b, a);
       this.s.removeWishes.run(a, b, b, a);
       return n > 0;
+    })();
+  }
+
+  /**
+   * `from` asks `to` to be contacts. A request the other way makes them contacts at once; otherwise a
+   * target that is not findable is "not found", and at most `maxPending` requests wait per sender.
+   */
+  request(from: string, to: string, toFindable: boolean, maxPending: number, now: number): RequestResult {
+    return this.db.transaction((): RequestResult => {
+      if (this.hasRequest(to, from)) {
+        this.addContact(from, to, now);
+        return 'contact';
+      }
+      if (!toFindable) return 'not_found';
+      if (this.hasRequest(from, to)) return 'requested';
+      if (this.outgoingCount(from) >= maxPending) return 'too_many_requests';
+      this.addRequest(from, to, now);
+      return 'requested';
+    })();
+  }
+
+  /** Accepts the request `from` sent to `userId`; false when there was none. */
+  accept(userId: string, from: string, now: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.hasRequest(from, userId)) return false;
+      this.addContact(userId, from, now);
+      return true;
     })();
   }
 
