@@ -14,6 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { openStore } from './db/open-store.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { sweepInviteLookups } from './handlers/invite-info.js';
@@ -234,9 +235,16 @@ export class Relay {
     try {
       const pathname = (req.url ?? '/').split('?')[0];
       if (pathname === '/healthz') {
-        const ok = !this._closing;
-        res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: ok ? 'ok' : 'stopping' }));
+        const status = this._closing
+          ? 'stopping'
+          : (await this._storeAnswers())
+            ? 'ok'
+            : 'database_unavailable';
+        res.writeHead(status === 'ok' ? 200 : 503, {
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+        });
+        res.end(JSON.stringify({ status }));
         return;
       }
       if (pathname === '/metrics') {
@@ -262,6 +270,21 @@ export class Relay {
     } catch (e) {
       if (!res.headersSent) res.writeHead(isOutOfFiles(e) ? 503 : 500);
       res.end();
+    }
+  }
+
+  /** Whether the database answers a trivial query within the connection time. */
+  private async _storeAnswers(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.settings.databaseConnectTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.store.ping().then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -414,9 +437,19 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Starts a relay in this process. Port 0 picks a free port. */
+/**
+ * Starts a relay in this process, on the store its settings name (SQLite, or PostgreSQL with
+ * `databaseUrl`). Port 0 picks a free port.
+ */
 export async function startRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  const relay = new Relay(settings);
+  const store = await openStore(resolveSettings(settings));
+  let relay: Relay;
+  try {
+    relay = new Relay(settings, store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   let port: number;
   try {
     port = await relay.listen();

@@ -15,6 +15,7 @@ import { roleOf } from '../services/roles.js';
 import { deniedCode, inAudience, rules, type Rule } from './authorization.js';
 import type { GuestHandler, GuestHandlerTable, Handler, HandlerTable } from './handler.js';
 import { RequestError } from './request-error.js';
+import { isStoreUnavailable } from '../db/postgres.js';
 
 /** Answers with an "err", carrying the tag when the message had one. */
 export function sendError(ctx: RelayContext, conn: Connection, code: string, tag?: string): void {
@@ -46,12 +47,31 @@ function fail(ctx: RelayContext, conn: Connection, t: unknown, tag: string | und
     sendError(ctx, conn, e.code, tag);
     return;
   }
+  sendError(ctx, conn, failureCode(ctx, isClientMessageType(t) ? t : 'unknown', e), tag);
+}
+
+const lastOutageLog = new WeakMap<RelayContext, number>();
+
+/**
+ * The code for a request that failed inside the relay: "unavailable" while the database is out of reach
+ * (logged at most once a second, as every request fails then), else "internal".
+ */
+export function failureCode(ctx: RelayContext, type: string, e: unknown): 'unavailable' | 'internal' {
   const err = e as { name?: unknown; code?: unknown };
-  ctx.log.error(
-    { type: isClientMessageType(t) ? t : 'unknown', err: { name: err?.name, code: err?.code } },
-    'handler failed',
-  );
-  sendError(ctx, conn, 'internal', tag);
+  const fields = {
+    type,
+    err: { name: err?.name, code: typeof err?.code === 'string' ? err.code : undefined },
+  };
+  if (isStoreUnavailable(e)) {
+    const at = performance.now();
+    if (at - (lastOutageLog.get(ctx) ?? -Infinity) >= 1000) {
+      lastOutageLog.set(ctx, at);
+      ctx.log.warn(fields, 'database unavailable');
+    }
+    return 'unavailable';
+  }
+  ctx.log.error(fields, 'handler failed');
+  return 'internal';
 }
 
 /** The checks of the authorization table that need the store, then the handler. */
@@ -168,9 +188,6 @@ export async function dispatchGuest(
   } catch (e) {
     if (e instanceof RequestError) sendError(ctx, conn, e.code);
     else if (e instanceof WireError) sendError(ctx, conn, 'bad_request');
-    else {
-      ctx.log.error({ type: t, err: { name: (e as Error)?.name } }, 'handler failed');
-      sendError(ctx, conn, 'internal');
-    }
+    else sendError(ctx, conn, failureCode(ctx, String(t), e));
   }
 }

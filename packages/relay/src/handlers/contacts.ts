@@ -42,15 +42,16 @@ export const contactHandlers: HandlerTable = {
 
   async contact_remove(ctx, { userId, target }) {
     const other = target!.id;
-    closeChatsBetween(ctx, userId, other);
+    // Stored first: a chat told to close must not be opened again meanwhile.
     await ctx.store.social.removeContact(userId, other);
+    closeChatsBetween(ctx, userId, other);
     await sendState(ctx, userId, other);
   },
 
   async block(ctx, { userId, target }) {
     const other = target!.id;
-    closeChatsBetween(ctx, userId, other);
     await ctx.store.social.block(userId, other, ctx.now());
+    closeChatsBetween(ctx, userId, other);
     await sendState(ctx, userId, other);
   },
 

@@ -8,12 +8,12 @@ import {
   type JsonObject,
 } from '@korvane/core';
 import type { RelayContext } from '../context.js';
-import { sendError } from '../dispatch/dispatcher.js';
+import { failureCode, sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
 import { announceJoin } from '../services/communities.js';
 import { typedCodeHash } from '../services/invite-codes.js';
-import { activeEnded, activeStarted } from '../services/presence.js';
+import { activeEnded, activeStarting } from '../services/presence.js';
 import { profileOf, stateOf } from '../services/state.js';
 import type { WindowCounter } from '../rate-limit.js';
 import { verifyEd25519 } from './signature.js';
@@ -108,9 +108,9 @@ export async function handleLogin(
     account = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
-    if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
-    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
-    sendError(ctx, conn, refusal?.code ?? 'internal');
+    const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
+    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? code);
+    sendError(ctx, conn, code);
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
@@ -125,18 +125,18 @@ export async function handleLogin(
     replaced.close(NORMAL_CLOSE_CODE);
   }
   try {
-    const [profile, state] = await Promise.all([
+    const [profile, state, announce] = await Promise.all([
       profileOf(ctx, account),
       conn.mode === 'active' ? stateOf(ctx, account.id) : undefined,
+      conn.mode === 'active' ? activeStarting(ctx, conn, wentOnline) : undefined,
     ]);
     conn.send({ t: 'ok', ...profile });
     if (state) conn.send(state);
     await ctx.outbox.flush(conn);
-    if (conn.mode === 'active') await activeStarted(ctx, conn, wentOnline);
+    await announce?.();
   } catch (e) {
     // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
-    ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
-    sendError(ctx, conn, 'internal');
+    sendError(ctx, conn, failureCode(ctx, String(o.t), e));
     conn.close(NORMAL_CLOSE_CODE);
   }
 }

@@ -4,43 +4,49 @@ import { closeChat } from './chats.js';
 import { sendState } from './state.js';
 
 /**
- * A new active login. When the user's presence starts (`wentOnline`), contacts see them online and
- * watchers and those who wished to talk are told; in any case the new connection learns which contacts
- * have its chat open.
+ * A new active login, in two steps. `activeStarting` does the store's part before the login is answered:
+ * when the user's presence starts (`wentOnline`) it takes the watches and wishes on the user and stores
+ * "watch_fired" for those who are away, so that whoever logs in next finds it there. The returned step
+ * then tells the rest, after "ok" and "state": the new connection learns which contacts have its chat
+ * open, contacts see the user online, watchers online and those who wished to talk are told.
  */
-export async function activeStarted(ctx: RelayContext, conn: Connection, wentOnline: boolean): Promise<void> {
+export async function activeStarting(
+  ctx: RelayContext,
+  conn: Connection,
+  wentOnline: boolean,
+): Promise<() => Promise<void>> {
   const me = conn.userId!;
   const { social, accounts } = ctx.store;
-  const [contacts, myAccount] = await Promise.all([
+  const [contacts, myAccount, watchers, wished] = await Promise.all([
     social.contactIdsOf(me),
     wentOnline ? accounts.byId(me) : undefined,
+    wentOnline ? social.takeWatchers(me) : [],
+    wentOnline ? social.takeWishes(me, ctx.now()) : [],
   ]);
-  // Gone while the contacts were read: its end has been announced already.
-  if (conn.retired) return;
-  for (const c of contacts) {
-    if (ctx.registry.activeOf(c)?.chatWith === me) conn.send({ t: 'chat_peer', id: c, open: true });
-  }
-  if (!wentOnline) return;
-  const myAlias = myAccount?.alias ?? '';
-  for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+  const wishers = (await Promise.all(wished.map((w) => accounts.byId(w)))).filter((w) => w !== undefined);
+  const event = { t: 'watch_fired', id: me, alias: myAccount?.alias ?? '' };
+  // Contacts with the chat already open were told as such; the others waited and are told now.
+  const waiting = wishers.filter((w) => ctx.registry.activeOf(w.id)?.chatWith !== me);
+  const told = [...new Set([...watchers, ...waiting.map((w) => w.id)])];
+  const away = told.filter((u) => ctx.registry.connectionsOf(u).length === 0);
+  await ctx.outbox.deliverMany(away, event);
 
-  const [watchers, wishers] = await Promise.all([social.takeWatchers(me), social.takeWishes(me, ctx.now())]);
-  const told = new Set<string>();
-  const tell = async (watcher: string): Promise<void> => {
-    if (told.has(watcher)) return;
-    told.add(watcher);
-    await ctx.outbox.deliver(watcher, { t: 'watch_fired', id: me, alias: myAlias });
+  return async () => {
+    // Gone while the store was asked: its end has been announced already.
+    if (conn.retired) return;
+    for (const c of contacts) {
+      if (ctx.registry.activeOf(c)?.chatWith === me) conn.send({ t: 'chat_peer', id: c, open: true });
+    }
+    if (!wentOnline) return;
+    for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+    // Told before "waiting" goes out, so that the one waited for can count on it being there.
+    await ctx.outbox.deliverMany(
+      told.filter((u) => !away.includes(u)),
+      event,
+    );
+    for (const w of waiting) conn.send({ t: 'waiting', alias: w.alias });
+    await sendState(ctx, ...watchers);
   };
-  for (const w of watchers) await tell(w);
-
-  for (const w of wishers) {
-    if (ctx.registry.activeOf(w)?.chatWith === me) continue; // told above as a contact in the chat
-    const wisher = await accounts.byId(w);
-    if (!wisher) continue;
-    conn.send({ t: 'waiting', alias: wisher.alias });
-    await tell(w);
-  }
-  await sendState(ctx, ...watchers);
 }
 
 /** An active connection has ended or been replaced: its chat closes, and contacts may see the user go. */
