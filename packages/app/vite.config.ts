@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 import { workspaceAliases } from '../../vitest.shared.js';
+import { compressedCopies } from './build/compressed-copies.js';
+import { iconFont } from './build/icon-font-plugin.js';
+import { prebuiltScheme } from './build/prebuilt-scheme.js';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -42,11 +45,13 @@ export function webDefines(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }): UserConfig => ({
   root: here('.'),
-  plugins: [react()],
+  plugins: [react(), iconFont(), prebuiltScheme(), compressedCopies()],
   resolve: {
     // Workspace packages build from their sources; nothing needs their compiled output first.
     alias: [...workspaceAliases, ...webAliases],
     extensions: webExtensions,
+    // Paper pins an older `color` than the navigator; one copy serves both (same calls, same results).
+    dedupe: ['color'],
   },
   define: webDefines(mode),
   // The dev server pre-bundles dependencies separately; it needs the same platform extensions.
@@ -55,6 +60,8 @@ export default defineConfig(({ mode }): UserConfig => ({
     outDir: here('./dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // Every browser that runs this build preloads modules natively.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       onwarn(warning, warn) {
         // The stack navigator probes for a native-only module and copes with its absence.

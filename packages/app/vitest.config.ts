@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineProject } from 'vitest/config';
 import { workspaceAliases } from '../../vitest.shared.js';
+import { iconFont } from './build/icon-font-plugin.js';
 import { webAliases, webDefines, webExtensions } from './vite.config.js';
 
 /**
@@ -23,7 +24,7 @@ function paperIconImport(): Plugin {
 }
 
 export default defineProject({
-  plugins: [react(), paperIconImport()],
+  plugins: [react(), paperIconImport(), iconFont()],
   resolve: {
     alias: [...workspaceAliases, ...webAliases],
     extensions: webExtensions,
@@ -33,7 +34,7 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     setupFiles: ['./test/setup.ts'],
     server: {
       deps: {

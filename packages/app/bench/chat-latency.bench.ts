@@ -55,8 +55,36 @@ async function buildWeb(outDir: string): Promise<void> {
   }
 }
 
+/**
+ * Runs in each page before the app: notes when a chat frame leaves through the page's socket and when
+ * one arrives (before the app sees it), to split the latency into its stages. Plain JavaScript text:
+ * the page gets it as written, without this file's compiler helpers.
+ */
+const probeSockets = `
+  (() => {
+    const now = () => performance.timeOrigin + performance.now();
+    window.frameSent = [];
+    window.frameArrived = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"kind":"msg"')) window.frameSent.push(now());
+      return send.call(this, data);
+    };
+    const Original = WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          if (typeof e.data === 'string' && e.data.includes('"kind":"msg"')) window.frameArrived.push(now());
+        });
+      }
+    };
+  })();
+`;
+
 async function registerInBrowser(browser: Browser, url: string, alias: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.addInitScript({ content: probeSockets });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('alias-field').fill(alias);
@@ -131,6 +159,13 @@ async function barePair(
   };
 }
 
+async function lastProbe(page: Page, name: 'frameSent' | 'frameArrived'): Promise<number> {
+  return page.evaluate((n) => {
+    const list = (window as unknown as Record<string, number[]>)[n];
+    return list[list.length - 1];
+  }, name);
+}
+
 function stats(samples: number[]): { median: number; p99: number; n: number } {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number): number => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
@@ -188,6 +223,9 @@ async function main(): Promise<void> {
 
     const shown: number[] = [];
     const bare: number[] = [];
+    const toSocket: number[] = [];
+    const onWire: number[] = [];
+    const toBubble: number[] = [];
     const stop = Date.now() + BUDGET_MS;
     const input = ana.getByTestId('chat-input');
     for (let i = 0; i < MESSAGES && Date.now() < stop; i++) {
@@ -204,7 +242,13 @@ async function main(): Promise<void> {
         text,
         { timeout: 10_000 },
       );
-      shown.push(((await handle.jsonValue()) as number) - sentAt);
+      const shownAt = (await handle.jsonValue()) as number;
+      shown.push(shownAt - sentAt);
+      const written = await lastProbe(ana, 'frameSent');
+      const arrived = await lastProbe(bea, 'frameArrived');
+      toSocket.push(written - sentAt);
+      onWire.push(arrived - written);
+      toBubble.push(shownAt - arrived);
       bare.push(await pair.roundTrip());
     }
 
@@ -217,6 +261,14 @@ async function main(): Promise<void> {
     console.log(
       `  relay frame round trip, two plain clients   median ${ms(b.median)}  p99 ${ms(b.p99)}  (n=${b.n})`,
     );
+    for (const [label, samples] of [
+      ['    of which: key press → frame written by the sender', toSocket],
+      ['              socket to socket through the relay    ', onWire],
+      ['              frame arrived → bubble in the page     ', toBubble],
+    ] as const) {
+      const x = stats(samples);
+      console.log(`${label}  median ${ms(x.median)}  p99 ${ms(x.p99)}`);
+    }
     console.log(
       `  ratio of medians ${(s.median / b.median).toFixed(2)}×, of p99s ${(s.p99 / b.p99).toFixed(2)}×`,
     );

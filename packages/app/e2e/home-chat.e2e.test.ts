@@ -138,6 +138,21 @@ describe('home and chat', () => {
     await field.fill('');
   });
 
+  it('refuses a pasted text with a line break whole, and takes a one-line one', async () => {
+    const { page } = ana;
+    const field = page.getByTestId('chat-input');
+    await field.fill('');
+    await field.pressSequentially('hola');
+    await page.evaluate(() => navigator.clipboard.writeText(' que\ntal'));
+    await field.press('Control+V');
+    expect(await field.inputValue()).toBe('hola');
+    await page.evaluate(() => navigator.clipboard.writeText(' que tal'));
+    await field.press('Control+V');
+    expect(await field.inputValue()).toBe('hola que tal');
+    expect(await page.getByTestId('chat-word-count').textContent()).toBe('3/5');
+    await field.fill('');
+  });
+
   it('shows both people the same 19-character safety code', async () => {
     const codes: string[] = [];
     for (const { page } of [ana, bea]) {
@@ -145,6 +160,7 @@ describe('home and chat', () => {
       const code = page.getByTestId('safety-code');
       await code.waitFor();
       codes.push((await code.textContent()) ?? '');
+      expect(await code.evaluate((el) => getComputedStyle(el).fontSize)).toBe('26px');
     }
     expect(codes[0]).toMatch(/^\d{4} \d{4} \d{4} \d{4}$/);
     expect(codes[0]).toHaveLength(19);

@@ -267,7 +267,12 @@ describe('remote wipe', () => {
     await page.getByTestId('shield-notice-screen').waitFor({ timeout: 20_000 });
     await h.screenshot(page, 'shield-notice');
     await expect.poll(() => h.relay.relay.store.accounts.byAlias('mateo')).toBeUndefined();
+    // The notice outlives a reload: the device cannot register again before it was shown.
+    await page.reload();
+    await page.getByTestId('shield-notice-screen').waitFor();
     await page.getByText('Entendido').click();
+    await page.getByTestId('onboarding-screen').waitFor();
+    await page.reload();
     await page.getByTestId('onboarding-screen').waitFor();
   });
 });

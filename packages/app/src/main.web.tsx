@@ -3,10 +3,8 @@ import {
   Push,
   SecureAccountStore,
   SystemOps,
-  WebLocalNotifications,
-  WebSecureStorage,
-  WebSystemChannel,
   configureDevice,
+  platformDevice,
 } from '@korvane/client';
 import { configureRelay, platformSocketFactory, relayUrlForOrigin } from '@korvane/core';
 import { AppRegistry } from 'react-native';
@@ -19,12 +17,8 @@ import { productSiteFrom } from './ui/shared/product-site';
 async function main(): Promise<void> {
   // The web client talks to the relay that served it.
   configureRelay({ url: relayUrlForOrigin(window.location.origin), socketFactory: platformSocketFactory });
-  const secureStorage = new WebSecureStorage();
-  configureDevice({
-    secureStorage,
-    notifications: new WebLocalNotifications(),
-    systemChannel: new WebSystemChannel(),
-  });
+  const device = platformDevice();
+  configureDevice(device);
   installIconFont();
   await Push.init();
 
@@ -36,7 +30,7 @@ async function main(): Promise<void> {
   };
   const env: ShellEnvironment = {
     services,
-    createStore: () => new SecureAccountStore(secureStorage),
+    createStore: () => new SecureAccountStore(device.secureStorage),
     createController: (store, onAccountChanged) => new AppController(store, onAccountChanged),
   };
   AppRegistry.registerComponent('korvane', () => () => <KorvaneApp env={env} />);

@@ -5,6 +5,8 @@ export interface StoredState {
   account?: boolean;
   wipePending?: boolean;
   wipedNotice?: boolean;
+  /** A stored wipe deadline, in milliseconds since the epoch. */
+  wipeDeadline?: number;
 }
 
 const SEED = new Uint8Array(32).fill(7);
@@ -16,6 +18,7 @@ export async function storageWith(state: StoredState): Promise<MemorySecureStora
   if (state.account) await store.save({ url: 'ws://127.0.0.1:9/ws', alias: 'ana', seed: SEED });
   if (state.wipePending) await store.setWipePending(true);
   if (state.wipedNotice) await store.setWipedNotice(true);
+  if (state.wipeDeadline !== undefined) await store.setWipeDeadline(state.wipeDeadline);
   return storage;
 }
 

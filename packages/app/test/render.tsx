@@ -8,6 +8,7 @@ import { AppProviders } from '../src/ui/app-providers';
 import type { AppServices } from '../src/ui/app-services';
 import { AppNavigator } from '../src/ui/navigation';
 import { DEFAULT_PRODUCT_SITE } from '../src/ui/shared/product-site';
+import { onDemandScreens } from '../src/ui/screen-registry';
 import { theme } from '../src/ui/theme';
 
 /** Services whose every operation is a spy; `copied` collects what went to the clipboard. */
@@ -59,6 +60,8 @@ export async function renderPushed(
     services,
   );
   await settle();
+  // Screens that load on demand are loaded first, so that the push draws the screen itself.
+  await Promise.all(Object.values(onDemandScreens).map((s) => s.preload()));
   act(() => void push());
   await settle();
 }

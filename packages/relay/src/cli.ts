@@ -35,8 +35,18 @@ function usage(): string {
   return lines.join('\n');
 }
 
+/** A wildcard bind address is not something to open: the same port answers on the loopback. */
+function browserAddress(httpUrl: string): string {
+  const url = new URL(httpUrl);
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  else if (url.hostname === '[::]') url.hostname = '[::1]';
+  return url.origin;
+}
+
 async function serve(argvSettings: ReturnType<typeof parseSettings>['settings']): Promise<void> {
   const running = await startRelay(argvSettings);
+  // One plain line for whoever started it, beside the JSON log on stderr.
+  process.stdout.write(`Korvane is running: open ${browserAddress(running.httpUrl)} in a browser\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {

@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
-import type { Metrics } from './metrics.js';
+import type { RelayKind } from '@korvane/core';
+import type { Counter, Metrics } from './metrics.js';
 import type { Registry } from './server/registry.js';
 import type { Outbox } from './services/outbox.js';
 import type { PinLimiter } from './services/pin-limiter.js';
@@ -13,6 +14,8 @@ export interface RelayContext {
   readonly store: Store;
   readonly registry: Registry;
   readonly metrics: Metrics;
+  /** Series bumped on the chat-frame path, where a lookup per frame would show. */
+  readonly counters: { readonly messages: Counter; readonly frames: Readonly<Record<RelayKind, Counter>> };
   readonly log: Logger;
   readonly outbox: Outbox;
   readonly pins: PinLimiter;

@@ -2,9 +2,14 @@ interface Family {
   type: 'counter' | 'gauge';
   help: string;
   label?: string;
-  values: Map<string, number>;
+  values: Map<string, Counter>;
   /** Read at exposition time instead of stored values. */
   read?: () => Record<string, number>;
+}
+
+/** One series of a counter; hot paths keep it and bump `value` themselves. */
+export interface Counter {
+  value: number;
 }
 
 function escapeLabel(v: string): string {
@@ -40,7 +45,19 @@ export class Metrics {
     label?: string,
     initial: string[] = [],
   ): void {
-    this._families.set(name, { type, help, label, values: new Map(initial.map((l) => [l, 0])) });
+    this._families.set(name, { type, help, label, values: new Map(initial.map((l) => [l, { value: 0 }])) });
+  }
+
+  /** The series of `name` with `label`, created at 0; bumping its `value` costs no lookup. */
+  counter(name: string, label = ''): Counter {
+    const f = this._families.get(name);
+    if (!f) return { value: 0 };
+    let c = f.values.get(label);
+    if (!c) {
+      c = { value: 0 };
+      f.values.set(label, c);
+    }
+    return c;
   }
 
   /** Sets a gauge read when the metrics are exposed. */
@@ -50,23 +67,23 @@ export class Metrics {
   }
 
   inc(name: string, label = '', by = 1): void {
-    const f = this._families.get(name);
-    if (!f) return;
-    f.values.set(label, (f.values.get(label) ?? 0) + by);
+    this.counter(name, label).value += by;
   }
 
   value(name: string, label = ''): number {
     const f = this._families.get(name);
     if (!f) return 0;
     if (f.read) return f.read()[label] ?? 0;
-    return f.values.get(label) ?? 0;
+    return f.values.get(label)?.value ?? 0;
   }
 
   text(extra: Record<string, number> = {}): string {
     const lines: string[] = [];
     for (const [name, f] of this._families) {
       lines.push(`# HELP ${name} ${f.help}`, `# TYPE ${name} ${f.type}`);
-      const values = f.read ? new Map(Object.entries(f.read())) : f.values;
+      const values = f.read
+        ? new Map(Object.entries(f.read()))
+        : new Map([...f.values].map(([label, c]) => [label, c.value]));
       if (!f.label) {
         lines.push(`${name} ${values.get('') ?? 0}`);
         continue;

@@ -6,16 +6,18 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE } from '@korvane/core';
 import type { Logger } from 'pino';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { openStore } from './db/open-store.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
+import { readRelayFrame } from './dispatch/relay-frame.js';
+import { forwardFrame } from './handlers/chat.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { sweepInviteLookups } from './handlers/invite-info.js';
 import { createLogger } from './log.js';
@@ -26,6 +28,7 @@ import { FcmPushSender } from './push/fcm-push-sender.js';
 import { WindowCounter } from './rate-limit.js';
 import { Connection } from './server/connection.js';
 import { Registry } from './server/registry.js';
+import { AddressCounter, httpStatusLine, SocketGate } from './server/socket-gate.js';
 import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
@@ -39,8 +42,33 @@ import { SqliteStore, type Store } from './store/store.js';
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
 
-function httpStatusLine(code: number, text: string): string {
-  return `HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+/** About how often the keep-alive sweep wakes; each wake pings one bucket of the connections. */
+const PING_TICK_MS = 100;
+const MAX_PING_BUCKETS = 300;
+
+/** Answers for requests the HTTP parser refuses, by the parser's error code. */
+const CLIENT_ERROR_ANSWERS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: httpStatusLine(431, 'Request Header Fields Too Large'),
+  HPE_INVALID_METHOD: httpStatusLine(405, 'Method Not Allowed', 'Allow: GET, HEAD\r\n'),
+  ERR_HTTP_REQUEST_TIMEOUT: httpStatusLine(408, 'Request Timeout'),
+};
+const BAD_REQUEST = httpStatusLine(400, 'Bad Request');
+
+/** The relay's WebSocket: carries its connection, so that one set of listeners serves every socket. */
+class RelaySocket extends WebSocket {
+  conn: Connection | undefined;
+}
+
+function noop(): void {}
+
+function closeIfNotLoggedIn(conn: Connection): void {
+  if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
+}
+
+/** Writes a last answer and closes; the socket may be closing already. */
+function refuseSocket(socket: Duplex, answer: string): void {
+  if (socket.writable) socket.write(answer);
+  socket.destroy();
 }
 
 /** A running relay: HTTP and WebSocket on one port, one database, one push sender. */
@@ -55,8 +83,18 @@ export class Relay {
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _registry = new Registry();
-  private readonly _connections = new Set<Connection>();
-  private readonly _perAddress = new Map<string, number>();
+  /** Open connections in buckets by id; the keep-alive sweep visits one bucket per tick. */
+  private readonly _pingBuckets: Set<Connection>[];
+  private _pingTick = 0;
+  private _connectionCount = 0;
+  private readonly _sockets: SocketGate;
+  /** Behind a proxy the client address comes with the request: connections are counted at the upgrade. */
+  private readonly _forwarded: AddressCounter | undefined;
+  private readonly _wsListeners: {
+    message: (this: WebSocket, data: RawData, isBinary: boolean) => void;
+    pong: (this: WebSocket) => void;
+    close: (this: WebSocket) => void;
+  };
   private readonly _registrations = new WindowCounter(3_600_000);
   private readonly _push: PushScheduler;
   private readonly _pushSender: PushSender;
@@ -107,6 +145,13 @@ export class Relay {
       store: this.store,
       registry: this._registry,
       metrics: this.metrics,
+      counters: {
+        messages: this.metrics.counter('korvane_messages_total'),
+        frames: {
+          hs: this.metrics.counter('korvane_frames_relayed_total', 'hs'),
+          msg: this.metrics.counter('korvane_frames_relayed_total', 'msg'),
+        },
+      },
       log: this.log,
       outbox,
       pins: new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs),
@@ -115,7 +160,7 @@ export class Relay {
     };
     this.metrics.gauge('korvane_connections', () => {
       const { active, background } = this._registry.counts();
-      return { active, background, login: this._connections.size - active - background };
+      return { active, background, login: this._connectionCount - active - background };
     });
     this.admin = new AdminCommands(this.store, async (alias) => {
       const account = await this.store.accounts.byAlias(alias);
@@ -130,15 +175,50 @@ export class Relay {
       maxPayload: settings.maxPayload,
       perMessageDeflate: false,
       clientTracking: false,
+      WebSocket: RelaySocket,
     });
+    const buckets = Math.min(
+      MAX_PING_BUCKETS,
+      Math.max(1, Math.round(settings.pingIntervalMs / PING_TICK_MS)),
+    );
+    this._pingBuckets = Array.from({ length: buckets }, () => new Set<Connection>());
+    this._sockets = new SocketGate(
+      {
+        maxOpenSockets: settings.maxOpenSockets,
+        socketReserve: settings.socketReserve,
+        maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+        countByAddress: !settings.trustProxy,
+      },
+      (reason) => this.metrics.inc('korvane_connections_refused_total', reason),
+    );
+    this._forwarded = settings.trustProxy ? new AddressCounter(settings.maxConnectionsPerAddress) : undefined;
+    this._wsListeners = Relay._wsListenersOf(this);
     this._wss.on('error', (e) =>
       this.log.warn({ err: { code: (e as NodeJS.ErrnoException).code } }, 'ws error'),
     );
+    const timeouts = [settings.headersTimeoutMs, settings.requestTimeoutMs].filter((t) => t > 0);
+    const httpOptions = {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.idleTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(...timeouts, 2000) / 2))),
+    };
     this._server = settings.tlsCert
-      ? createHttpsServer({ cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) })
-      : createHttpServer();
+      ? createHttpsServer({
+          ...httpOptions,
+          cert: readFileSync(settings.tlsCert),
+          key: readFileSync(settings.tlsKey),
+        })
+      : createHttpServer(httpOptions);
+    // Socket inactivity; a WebSocket clears it at the upgrade and has its own pings.
+    this._server.timeout = settings.idleTimeoutMs;
+    this._server.on('connection', (socket: Socket) => this._sockets.accept(socket));
     this._server.on('request', (req, res) => void this._onRequest(req, res));
     this._server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
+    this._server.on('connect', (_req, socket: Duplex) =>
+      refuseSocket(socket, CLIENT_ERROR_ANSWERS.HPE_INVALID_METHOD),
+    );
     // Accept failures (EMFILE above all) must not take the relay down: refuse the newcomer, keep the rest.
     this._server.on('error', (e: NodeJS.ErrnoException) => {
       this.metrics.inc('korvane_connections_refused_total', e.code === 'EMFILE' ? 'emfile' : 'error');
@@ -149,7 +229,27 @@ export class Relay {
         this.log.warn({ err: { code: e.code } }, 'server error');
       }
     });
-    this._server.on('clientError', (_e, socket) => socket.destroy());
+    this._server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
+      // A reset needs no answer; a request whose answer has begun cannot get another.
+      const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (e.code === 'ECONNRESET' || answering?.headersSent) socket.destroy();
+      else refuseSocket(socket, CLIENT_ERROR_ANSWERS[e.code ?? ''] ?? BAD_REQUEST);
+    });
+  }
+
+  /** One set of WebSocket listeners for every socket of a relay; the socket is `this`. */
+  private static _wsListenersOf(relay: Relay): Relay['_wsListeners'] {
+    return {
+      message(data, isBinary) {
+        relay._onMessage((this as RelaySocket).conn!, data, isBinary);
+      },
+      pong() {
+        (this as RelaySocket).conn!.alive = true;
+      },
+      close() {
+        relay._onClose((this as RelaySocket).conn!);
+      },
+    };
   }
 
   /** Starts listening; resolves with the bound port. */
@@ -162,7 +262,8 @@ export class Relay {
         resolve();
       });
     });
-    this._timers.push(setInterval(() => this._ping(), this.settings.pingIntervalMs));
+    const tickMs = Math.max(1, Math.round(this.settings.pingIntervalMs / this._pingBuckets.length));
+    this._timers.push(setInterval(() => this._ping(), tickMs));
     this._timers.push(setInterval(() => void this.sweep(), this.settings.sweepIntervalMs));
     for (const t of this._timers) t.unref();
     await this.sweep();
@@ -176,7 +277,12 @@ export class Relay {
   }
 
   get openConnections(): number {
-    return this._connections.size;
+    return this._connectionCount;
+  }
+
+  /** Accepted TCP sockets still open (HTTP and WebSocket). */
+  get openSockets(): number {
+    return this._sockets.open;
   }
 
   /** Deletes what has expired. Runs periodically; tests call it after moving the clock. */
@@ -192,6 +298,7 @@ export class Relay {
       await this.store.social.sweepWishes(now);
       await this.store.events.sweep(now);
       await sweepCommunities(this.ctx);
+      await this.store.maintain();
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
@@ -211,12 +318,13 @@ export class Relay {
     for (const t of this._timers) clearInterval(t);
     const serverClosed = new Promise<void>((resolve) => this._server.close(() => resolve()));
     this._server.closeIdleConnections();
-    if (this._connections.size > 0) {
+    if (this._connectionCount > 0) {
       const drained = new Promise<void>((resolve) => (this._drained = resolve));
-      for (const conn of this._connections) conn.close(GOING_AWAY_CLOSE_CODE);
-      const timer = setTimeout(() => {
-        for (const conn of this._connections) conn.socket.terminate();
-      }, this.settings.shutdownTimeoutMs);
+      this._forEachConnection((conn) => conn.close(GOING_AWAY_CLOSE_CODE));
+      const timer = setTimeout(
+        () => this._forEachConnection((conn) => conn.socket.terminate()),
+        this.settings.shutdownTimeoutMs,
+      );
       await drained;
       clearTimeout(timer);
     }
@@ -299,7 +407,7 @@ export class Relay {
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', noop);
     const pathname = (req.url ?? '/').split('?')[0];
     if (this._closing) {
       socket.end(httpStatusLine(503, 'Service Unavailable'));
@@ -310,57 +418,66 @@ export class Relay {
       return;
     }
     const address = this._clientAddress(req);
-    if ((this._perAddress.get(address) ?? 0) >= this.settings.maxConnectionsPerAddress) {
+    if (this._forwarded && !this._forwarded.tryAdd(address)) {
       this.metrics.inc('korvane_connections_refused_total', 'per_address');
       socket.end(httpStatusLine(429, 'Too Many Requests'));
       return;
     }
-    this._perAddress.set(address, (this._perAddress.get(address) ?? 0) + 1);
-    let counted = true;
-    const release = (): void => {
-      if (!counted) return;
-      counted = false;
-      const n = (this._perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) this._perAddress.delete(address);
-      else this._perAddress.set(address, n);
-    };
-    socket.once('close', release);
+    // The switching answer and the hello leave in one write.
+    socket.cork();
+    let conn: Connection | undefined;
     try {
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, address, release));
+      this._wss.handleUpgrade(req, socket, head, (ws) => {
+        conn = this._onConnection(ws as RelaySocket, socket, address);
+      });
     } catch {
-      release();
       socket.destroy();
     }
+    socket.uncork();
+    if (!conn) this._forwarded?.remove(address);
   }
 
-  private _onConnection(ws: WebSocket, address: string, release: () => void): void {
+  private _onConnection(ws: RelaySocket, raw: Duplex, address: string): Connection {
     const s = this.settings;
     // Message rates run on the process's own monotonic time, not the settable clock.
-    const conn = new Connection(ws, address, s, performance.now());
-    this._connections.add(conn);
-    ws.on('message', (data, isBinary) => this._onMessage(conn, data, isBinary));
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      release();
-      this._onClose(conn);
-    });
+    const conn = new Connection(ws, raw, address, s, performance.now(), this._sockets);
+    ws.conn = conn;
+    this._connectionCount++;
+    this._pingBuckets[conn.id % this._pingBuckets.length].add(conn);
+    const l = this._wsListeners;
+    ws.on('message', l.message);
+    ws.on('pong', l.pong);
+    ws.on('error', noop);
+    ws.on('close', l.close);
     if (this._closing) {
       conn.close(GOING_AWAY_CLOSE_CODE);
-      return;
+      return conn;
     }
-    conn.loginTimer = setTimeout(() => {
-      if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
-    }, s.loginTimeoutMs);
+    conn.loginTimer = setTimeout(closeIfNotLoggedIn, s.loginTimeoutMs, conn);
     conn.send({ t: 'hello', nonce: toBase64(conn.nonce) });
+    return conn;
   }
 
   private _onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.retired || this._closing) return;
+    const text = isBinary ? undefined : data.toString();
+    // Chat frames, nearly all the traffic, skip the JSON parse and the general dispatch.
+    // Only while nothing earlier of this connection is still being handled, so that no frame overtakes it.
+    const frame =
+      text !== undefined && conn.chatWith !== undefined && conn.idle ? readRelayFrame(text) : undefined;
+    if (frame !== undefined && frame.to === conn.chatWith) {
+      const admitted = conn.admit(performance.now());
+      if (admitted === 'ok') {
+        this.ctx.counters.messages.value++;
+        if (!forwardFrame(this.ctx, conn, frame)) sendError(this.ctx, conn, 'peer_unavailable');
+      } else if (admitted === 'close') conn.close(POLICY_CLOSE_CODE);
+      else sendError(this.ctx, conn, 'too_many_requests');
+      return;
+    }
     let o: unknown;
-    if (!isBinary) {
+    if (text !== undefined) {
       try {
-        o = JSON.parse(data.toString());
+        o = JSON.parse(text);
       } catch {
         o = undefined;
       }
@@ -374,7 +491,10 @@ export class Relay {
     }
     if (!isJsonObject(o)) {
       sendError(this.ctx, conn, 'bad_request');
-      if (!conn.loggedIn) conn.close(1000);
+      if (!conn.loggedIn) {
+        conn.retired = true;
+        conn.close(1000);
+      }
       return;
     }
     const message = o;
@@ -386,14 +506,15 @@ export class Relay {
           return handleLogin(this.ctx, conn, message, this._registrations);
         return dispatchGuest(this.ctx, guestHandlers, conn, message);
       }
-      this.metrics.inc('korvane_messages_total');
+      this.ctx.counters.messages.value++;
       return dispatch(this.ctx, handlers, conn, message);
     });
   }
 
   private _onClose(conn: Connection): void {
     clearTimeout(conn.loginTimer);
-    this._connections.delete(conn);
+    if (this._pingBuckets[conn.id % this._pingBuckets.length].delete(conn)) this._connectionCount--;
+    this._forwarded?.remove(conn.address);
     if (conn.loggedIn && !conn.retired) {
       try {
         const { wentOffline } = this._registry.detach(conn);
@@ -406,11 +527,21 @@ export class Relay {
       }
     }
     conn.retired = true;
-    if (this._connections.size === 0) this._drained?.();
+    if (this._connectionCount === 0) this._drained?.();
   }
 
+  private _forEachConnection(f: (conn: Connection) => void): void {
+    for (const bucket of this._pingBuckets) for (const conn of bucket) f(conn);
+  }
+
+  /**
+   * Pings one bucket: every connection is visited once per interval, and no tick does more than its
+   * share. A connection that has not answered the ping of its previous visit is dropped.
+   */
   private _ping(): void {
-    for (const conn of this._connections) {
+    const bucket = this._pingBuckets[this._pingTick];
+    this._pingTick = (this._pingTick + 1) % this._pingBuckets.length;
+    for (const conn of bucket) {
       if (!conn.alive) {
         conn.socket.terminate();
         continue;

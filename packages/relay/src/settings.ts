@@ -23,12 +23,21 @@ export interface RelaySettings {
   loginTimeoutMs: number;
   pingIntervalMs: number;
   maxConnectionsPerAddress: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Open sockets at most; 0 takes the process's open-file limit less a few for files. */
+  maxOpenSockets: number;
+  socketReserve: number;
   registrationsPerHour: number;
   rateLimitPerSecond: number;
   rateLimitBurst: number;
   abuseCloseAfter: number;
   maxBufferedBytes: number;
   maxPendingRequests: number;
+  maxIncomingRequests: number;
+  maxIncomingInvitations: number;
+  maxListItems: number;
   maxOpenReports: number;
   reportTextMax: number;
   interestMax: number;
@@ -95,12 +104,20 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   loginTimeoutMs: 15_000,
   pingIntervalMs: 30_000,
   maxConnectionsPerAddress: 32,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+  maxOpenSockets: 0,
+  socketReserve: 500,
   registrationsPerHour: 20,
   rateLimitPerSecond: 20,
   rateLimitBurst: 60,
   abuseCloseAfter: 200,
   maxBufferedBytes: 256 * 1024,
   maxPendingRequests: 50,
+  maxIncomingRequests: 100,
+  maxIncomingInvitations: 20,
+  maxListItems: 500,
   maxOpenReports: 20,
   reportTextMax: REPORT_TEXT_LIMIT,
   interestMax: 60,
@@ -167,7 +184,36 @@ export const settingSpecs: readonly SettingSpec[] = [
     kind: 'integer',
     doc: 'relay pings; a connection silent for two intervals is dropped',
   },
-  { name: 'maxConnectionsPerAddress', kind: 'integer', doc: 'open connections per client address' },
+  {
+    name: 'maxConnectionsPerAddress',
+    kind: 'integer',
+    doc: 'open sockets (HTTP and WebSocket) per client address, counted from accept',
+  },
+  {
+    name: 'headersTimeoutMs',
+    kind: 'integer',
+    doc: 'a socket that has not sent a whole HTTP request head by then is closed',
+  },
+  {
+    name: 'requestTimeoutMs',
+    kind: 'integer',
+    doc: 'a socket that has not sent a whole HTTP request by then is closed',
+  },
+  {
+    name: 'idleTimeoutMs',
+    kind: 'integer',
+    doc: 'an HTTP socket idle that long (also between keep-alive requests) is closed',
+  },
+  {
+    name: 'maxOpenSockets',
+    kind: 'integer',
+    doc: "open sockets at most (0: the process's open-file limit less up to 100 for files)",
+  },
+  {
+    name: 'socketReserve',
+    kind: 'integer',
+    doc: 'sockets kept for logged-in users and /healthz (at most half of maxOpenSockets): past the rest, the oldest sockets not logged in are closed',
+  },
   { name: 'registrationsPerHour', kind: 'integer', doc: 'registrations per client address per hour' },
   { name: 'rateLimitPerSecond', kind: 'integer', doc: 'messages per second per connection, sustained' },
   { name: 'rateLimitBurst', kind: 'integer', doc: 'messages a connection may send in a burst' },
@@ -178,6 +224,21 @@ export const settingSpecs: readonly SettingSpec[] = [
   },
   { name: 'maxBufferedBytes', kind: 'integer', doc: 'unsent bytes per connection before it is dropped' },
   { name: 'maxPendingRequests', kind: 'integer', doc: 'pending outgoing contact requests per user' },
+  {
+    name: 'maxIncomingRequests',
+    kind: 'integer',
+    doc: 'pending incoming contact requests per user (the sender gets "too_many_requests")',
+  },
+  {
+    name: 'maxIncomingInvitations',
+    kind: 'integer',
+    doc: 'pending community invitations per invitee (the owner gets "too_many_invites")',
+  },
+  {
+    name: 'maxListItems',
+    kind: 'integer',
+    doc: 'entries in the lists administrators and owners load (accounts, communities, reports)',
+  },
   { name: 'maxOpenReports', kind: 'integer', doc: 'open reports per reporter' },
   { name: 'reportTextMax', kind: 'integer', doc: 'characters in a report explanation' },
   { name: 'interestMax', kind: 'integer', doc: 'characters in a profile interest' },
@@ -290,7 +351,13 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   }
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
-  for (const name of ['maxPayload', 'rateLimitBurst', 'loginTimeoutMs', 'databasePoolSize'] as const) {
+  for (const name of [
+    'maxPayload',
+    'rateLimitBurst',
+    'loginTimeoutMs',
+    'maxListItems',
+    'databasePoolSize',
+  ] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
   }
   return s;

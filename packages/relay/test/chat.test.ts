@@ -107,6 +107,71 @@ describe('chat routing', () => {
     expect(b.sock.types()).toEqual([]);
   });
 
+  // Clients write frames in one text form, which the relay reads without a JSON parse; every other form
+  // of the same JSON must fare exactly alike.
+  const exact = (to: string, kind: string, data: string): string =>
+    `{"t":"relay","to":"${to}","kind":"${kind}","data":"${data}"}`;
+  const slashData = Buffer.alloc(280, 0xff).toString('base64');
+  it.each([
+    ['the exact form, msg', (to: string) => exact(to, 'msg', msgData(3)), 'msg', msgData(3)],
+    ['the exact form, hs', (to: string) => exact(to, 'hs', hsData(4)), 'hs', hsData(4)],
+    [
+      'members in another order',
+      (to: string) => `{"data":"${msgData(5)}","kind":"msg","to":"${to}","t":"relay"}`,
+      'msg',
+      msgData(5),
+    ],
+    [
+      'spaces between members',
+      (to: string) => exact(to, 'msg', msgData(6)).replace(/,/g, ', '),
+      'msg',
+      msgData(6),
+    ],
+    [
+      'an escaped slash in data',
+      (to: string) => exact(to, 'msg', slashData).replace('/', '\\/'),
+      'msg',
+      slashData,
+    ],
+    [
+      'an escaped letter in to',
+      (to: string) =>
+        exact(to, 'hs', hsData(8)).replace(`"${to[0]}`, `"\\u00${to.charCodeAt(0).toString(16)}`),
+      'hs',
+      hsData(8),
+    ],
+    [
+      'a repeated kind (the last one counts)',
+      (to: string) => exact(to, 'msg', msgData()).replace('}', ',"kind":"hs"}'),
+      'bad_request',
+    ],
+    ['a quote inside to', (to: string) => exact(to.slice(0, 42) + '"', 'msg', msgData()), 'bad_request'],
+    [
+      'stray low bits in data',
+      (to: string) => exact(to, 'msg', msgData(2).replace(/g==$/, 'h==')),
+      'bad_request',
+    ],
+    ['another user in to', () => exact('B'.repeat(43), 'msg', msgData()), 'peer_unavailable'],
+    ['a tag', (to: string) => exact(to, 'msg', msgData()).replace('}', ',"tag":"q1"}'), 'msg', msgData()],
+  ])('a frame with %s fares as its JSON says', async (_n, text, kindOrCode, data?: string) => {
+    relay = await testRelay();
+    const [a, b] = await pair();
+    await openBoth(a, b);
+    const counted = relay.relay.metrics.value('korvane_messages_total');
+    a.sock.send(text(b.identity.id));
+    if (data === undefined) {
+      expect(await a.sock.take('err')).toEqual({ t: 'err', code: kindOrCode });
+      await b.sock.sync();
+      expect(b.sock.types()).toEqual([]);
+    } else {
+      expect(await b.sock.take('relay')).toEqual({ t: 'relay', from: a.identity.id, kind: kindOrCode, data });
+      await a.sock.sync();
+      expect(a.sock.types()).toEqual([]);
+      // The frame and the sync's request.
+      expect(relay.relay.metrics.value('korvane_messages_total')).toBe(counted + 2);
+    }
+  });
+
   it('refuses frames unless both have each other’s chat open', async () => {
     relay = await testRelay();
     const [a, b] = await pair();

@@ -37,14 +37,15 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
 async function serve(
   db: string,
   fileLimit?: number,
-): Promise<{ url: string; exited: Promise<number | null> }> {
-  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db];
+  extra: string[] = [],
+): Promise<{ url: string; port: number; said: string; exited: Promise<number | null> }> {
+  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db, ...extra];
   child =
     fileLimit === undefined
-      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] })
+      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
           cwd: ROOT,
-          stdio: ['ignore', 'ignore', 'pipe'],
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
   const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
@@ -56,7 +57,16 @@ async function serve(
     });
     void exited.then(() => reject(new Error(`relay exited: ${log}`)));
   });
-  return { url: `ws://127.0.0.1:${port}/ws`, exited };
+  // The plain line for a person follows once the relay listens.
+  const said = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child!.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.endsWith('\n')) resolve(out);
+    });
+    void exited.then(() => reject(new Error(`relay exited: ${out}`)));
+  });
+  return { url: `ws://127.0.0.1:${port}/ws`, port, said, exited };
 }
 
 // Each command starts a Node process that compiles the sources on the fly.
@@ -64,6 +74,7 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   it('grants, lists and revokes administrators, and backs up, while the relay runs', async () => {
     const db = join(dir, 'k.db');
     const relay = await serve(db);
+    expect(relay.said).toBe(`Korvane is running: open http://127.0.0.1:${relay.port} in a browser\n`);
     const ana = await register(relay.url, 'ana');
     await register(relay.url, 'bea');
 
@@ -102,7 +113,8 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   });
 
   it('survives running out of file descriptors: new connections are refused, open ones keep working', async () => {
-    const relay = await serve(join(dir, 'k.db'), 80);
+    // A socket budget above the file limit: the process itself runs out.
+    const relay = await serve(join(dir, 'k.db'), 80, ['--max-open-sockets', '100000']);
     const ana = await register(relay.url, 'ana');
     const extra: TestSocket[] = [];
     let refused = 0;

@@ -2,7 +2,10 @@ import { Identity, toBase64, fromBase64 } from '@korvane/core';
 import WebSocket from 'ws';
 import { startRelay, type RunningRelay } from '../src/relay.js';
 import type { RelaySettings } from '../src/settings.js';
-import { SqliteStore } from '../src/store/store.js';
+import { SqliteStore, type Store } from '../src/store/store.js';
+import { openDatabase } from '../src/db/database.js';
+import { openStore } from '../src/db/open-store.js';
+import { defaultSettings } from '../src/settings.js';
 import { PgStore } from '../src/store/postgres/store.js';
 import { pgAdminUrl, testDatabase } from './pg-databases.js';
 
@@ -33,6 +36,19 @@ export async function testRelay(settings: Partial<RelaySettings> = {}): Promise<
     return { ...relay, close: () => close().finally(() => db.inUse.delete(relay)) };
   }
   return startRelay(s);
+}
+
+/** A store of its own for a store-level test, on this run's database; the test closes it. */
+export async function openTestStore(): Promise<Store> {
+  if (testStore === 'sqlite') return new SqliteStore(openDatabase(':memory:'));
+  const db = await testDatabase();
+  const store = await openStore({ ...defaultSettings, databaseUrl: db.url, databasePoolSize: 4 });
+  // Counted as in use until closed, so that no relay of this file empties it meanwhile.
+  const holder = {} as RunningRelay;
+  db.inUse.add(holder);
+  const close = store.close.bind(store);
+  store.close = () => close().finally(() => db.inUse.delete(holder));
+  return store;
 }
 
 /** Which store this run of the suite puts the relays on. */

@@ -10,7 +10,7 @@ import { wsSocketFactory } from '@korvane/core/node';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { RunningRelay } from '../src/relay.js';
-import { register, signedAuth, signedRegister, testRelay, TestSocket } from './helpers.js';
+import { befriend, register, signedAuth, signedRegister, testRelay, TestSocket } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -206,5 +206,68 @@ describe('register and auth', () => {
     ]);
     const again = new RelayClient(identity, relay.url, { socketFactory: wsSocketFactory });
     await expect(again.connect()).rejects.toEqual(new RelayError('unknown_user'));
+  });
+});
+
+describe('login holes', () => {
+  it.each([
+    ['a failed auth', 'bad auth'],
+    ['a message that is no login', { t: 'contact_add', alias: 'friend' }],
+    ['a text that is not JSON', '{"t":'],
+  ])('reads nothing more from a socket after %s', async (_name, first) => {
+    relay = await testRelay();
+    const user = await register(relay.url, 'held');
+    const friend = await register(relay.url, 'friend');
+    await befriend(user, friend);
+
+    const s = await TestSocket.open(relay.url);
+    const hello = await s.take('hello');
+    const nonce = fromBase64(hello.nonce as string);
+    const good = await user.identity.sign(Buffer.concat([Buffer.from('korvane-auth-v1'), nonce]));
+    const bad = Uint8Array.from(good);
+    bad[0] ^= 1;
+    // Both leave at once, so the good one is already queued when the first one fails.
+    s.send(
+      first === 'bad auth' ? { t: 'auth', id: user.identity.id, mode: 'active', sig: toBase64(bad) } : first,
+    );
+    s.send({ t: 'auth', id: user.identity.id, mode: 'active', sig: toBase64(good) });
+    expect(await s.take()).toEqual({ t: 'err', code: 'bad_request' });
+    expect(await s.closed).toBe(1000);
+    expect(s.types()).toEqual([]);
+
+    // The live session is untouched and its contact never saw it go.
+    await user.sock.sync();
+    await friend.sock.sync();
+    expect(user.sock.closeCode).toBeUndefined();
+    expect(friend.sock.types()).not.toContain('presence');
+    expect(relay.relay.metrics.value('korvane_logins_total', 'ok')).toBe(2);
+  });
+
+  // Small-order points: the neutral point, the point of order 2, two of order 4 and four of order 8.
+  const SMALL_ORDER = [
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+  ];
+
+  it.each(SMALL_ORDER)('refuses the small-order key %s at registration and login', async (hex) => {
+    relay = await testRelay();
+    const id = Buffer.from(hex, 'hex').toString('base64url');
+    // R = the neutral point, S = 0: satisfies the group equation for the neutral key, whatever the message.
+    const sig = toBase64(Buffer.concat([Buffer.from(SMALL_ORDER[0], 'hex'), Buffer.alloc(32)]));
+    const r = await TestSocket.open(relay.url);
+    await r.take('hello');
+    r.send({ t: 'register', id, alias: 'neutral', invite: '', mode: 'active', sig });
+    expect(await r.take()).toEqual({ t: 'err', code: 'bad_request' });
+    const a = await TestSocket.open(relay.url);
+    await a.take('hello');
+    a.send({ t: 'auth', id, mode: 'active', sig });
+    expect(await a.take()).toEqual({ t: 'err', code: 'bad_request' });
+    expect(await relay.relay.store.accounts.count()).toBe(0);
   });
 });

@@ -142,6 +142,38 @@ describe('ChatScreen', () => {
     expect(await bea.lastHeard(h)).toBe('uno dos tres cuatro cinco');
   });
 
+  it('writes the frame to the relay before the screen renders anything of the send', async () => {
+    const { h, bea } = await ready();
+    type('primero sale el mensaje');
+    // What the page shows at the moment the frame is written.
+    const onScreenAtWrite: string[] = [];
+    const sent = h.conn.sent;
+    const record = sent.push.bind(sent);
+    sent.push = (...items) => {
+      for (const m of items) {
+        if (m.t === 'relay' && m.kind === 'msg') {
+          onScreenAtWrite.push(`${input().value} ${view.getByTestId('chat-word-count').textContent}`);
+        }
+      }
+      return record(...items);
+    };
+    // Outside act(), React schedules its work as in a browser instead of finishing it with the event.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = env.IS_REACT_ACT_ENVIRONMENT;
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
+      for (let i = 0; i < 20 && onScreenAtWrite.length === 0; i++) await Promise.resolve();
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+    expect(onScreenAtWrite).toEqual(['primero sale el mensaje 4/5']);
+    await elapse(0);
+    expect(await bea.lastHeard(h)).toBe('primero sale el mensaje');
+    expect([input().value, view.getByTestId('chat-word-count').textContent]).toEqual(['', '0/5']);
+    expect(view.getByTestId('bubble-mine').textContent).toBe('primero sale el mensaje');
+  });
+
   it('shows a refused send in the error colour, keeps the text, and clears it on the next edit', async () => {
     const { h } = await ready();
     const long = Array.from({ length: 5 }, () => '😀'.repeat(24)).join(' ');
@@ -186,6 +218,7 @@ describe('ChatScreen', () => {
     const code = view.getByTestId('safety-code').textContent;
     expect(code).toBe(await safetyCode(bea.id, h.identity.id));
     expect(code).toHaveLength(19);
+    expect(getComputedStyle(view.getByTestId('safety-code')).fontSize).toBe('26px');
     expect(
       view.getByText(
         'Compáralo en persona con el que ve @bea. Si es el mismo, nadie se ha puesto en medio de esta conversación.',
@@ -194,6 +227,31 @@ describe('ChatScreen', () => {
     fireEvent.click(view.getByText('Listo'));
     await elapse(0);
     expect(view.queryByTestId('safety-code-dialog')).toBeNull();
+  });
+
+  // Typed text, pasted text → whether the paste goes ahead. The pasted text is judged as it is on the
+  // clipboard, before the one-line field turns a line break into a space.
+  it.each([
+    ['hola', 'que\ntal', false],
+    ['hola', ' que\r\ntal', false],
+    ['uno dos tres cuatro', ' cinco seis', false],
+    ['hola', ' que tal', true],
+    ['', 'uno dos tres cuatro cinco', true],
+  ])('on "%s", a paste of %j goes ahead: %s', async (typed, pasted, allowed) => {
+    await ready();
+    type(typed);
+    const goesAhead = fireEvent.paste(input(), { clipboardData: { getData: () => pasted } });
+    expect(goesAhead).toBe(allowed);
+    expect(input().value).toBe(typed);
+  });
+
+  it('judges a paste by the text it would leave, replacing the selection', async () => {
+    await ready();
+    type('uno dos tres cuatro cinco');
+    input().setSelectionRange(4, 7);
+    expect(fireEvent.paste(input(), { clipboardData: { getData: () => 'seis' } })).toBe(true);
+    input().setSelectionRange(4, 7);
+    expect(fireEvent.paste(input(), { clipboardData: { getData: () => 'seis siete' } })).toBe(false);
   });
 
   it('closes the chat when the user goes back', async () => {

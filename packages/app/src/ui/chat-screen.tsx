@@ -2,7 +2,16 @@ import { ChatPhase, type AppController, type ChatMessage } from '@korvane/client
 import { safetyCode, splitWords, trimText } from '@korvane/core';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -14,18 +23,20 @@ import {
 import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
+import { usePasteFilter } from './chat/paste-filter';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
 import { StatusLine } from './chat/status-line';
 import { WaitingBanner, othersWaiting } from './chat/waiting-banner';
 import { wordLimitFormatter } from './chat/word-limit-formatter';
 import type { RouteParams } from './navigation';
-import { useScreenHandle } from './screen-handle';
+import { useScreenHandle, type ScreenHandle } from './screen-handle';
 import { AppMenu } from './shared/app-menu';
 import { confirmBlock } from './shared/confirm-block';
 import { ContentColumn } from './shared/content-column';
 import { ReportBlockEntries } from './shared/report-block-entries';
 import { snackMessenger } from './shared/snack-messenger';
 import { showReportDialog } from './shared/report-dialog';
+import { sameItems, useControllerSelect } from './use-controller-select';
 
 // Bubbles are keyed by their message object: the controller adds and removes messages in place, and
 // a bubble must keep its own fade while others come and go.
@@ -59,7 +70,8 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
   const [error, setError] = useState<string | undefined>(undefined);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const field = useRef<NativeTextInput>(null);
-  const scroller = useRef<ScrollView>(null);
+  const inputRow = useRef<View>(null);
+  usePasteFilter(inputRow, wordLimitFormatter);
   // Ends listening and closes the controller's chat; set once the screen is on its way out.
   const stop = useRef<() => void>(() => {});
 
@@ -76,8 +88,8 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     const onChange = (): void => {
       if (stopped || !screen.mounted) return;
       if (controller.peer === id || leaving) {
+        // Each part of the screen re-renders by itself when its own data changes.
         if (controller.chatPhase !== ChatPhase.ready) changeInput('');
-        rebuild();
         return;
       }
       // The chat was closed or moved to another contact underneath this screen.
@@ -108,7 +120,7 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     };
   }, [controller, id, navigation, screen]);
 
-  const phase = controller.chatPhase;
+  const phase = useControllerSelect(controller, () => controller.chatPhase);
   const ready = phase === ChatPhase.ready;
 
   useEffect(() => {
@@ -138,84 +150,28 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     const text = inputNow.current;
     if (trimText(text) === '') return;
     const problem = controller.sendMessage(text);
-    setError(problem);
-    if (problem === undefined) changeInput('');
+    if (problem === undefined) inputNow.current = '';
+    // The frame goes out in the controller's next steps; the screen's own update waits behind it.
+    startTransition(() => {
+      setError(problem);
+      if (problem === undefined) setInput('');
+    });
     field.current?.focus();
   };
 
-  const showSafetyCode = async (): Promise<void> => {
-    const identity = controller.identity;
-    if (identity === undefined) return;
-    const code = await safetyCode(identity.id, id);
-    if (!screen.mounted) return;
-    await showSafetyCodeDialog(screen, code, alias);
-  };
-
   const switchTo = (other: string): void => navigation.replace('Chat', { id: other });
-
-  const messages = controller.messages;
-  const others = othersWaiting(controller.waitingContacts, id);
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chat-screen">
-      <Appbar.Header elevated>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Atrás"
-          testID="chat-back"
-        />
-        <Appbar.Content title={`@${alias}`} testID="chat-title" />
-        <Tooltip title="Código de seguridad">
-          <Appbar.Action
-            icon="shield-check"
-            onPress={() => void showSafetyCode().catch(() => undefined)}
-            accessibilityLabel="Código de seguridad"
-            testID="safety-code-button"
-          />
-        </Tooltip>
-        <AppMenu
-          anchor={(open) => (
-            <Appbar.Action
-              icon="dots-vertical"
-              onPress={open}
-              accessibilityLabel="Más opciones"
-              testID="chat-menu"
-            />
-          )}
-        >
-          {(choose) => (
-            <ReportBlockEntries
-              choose={choose}
-              onReport={() => void showReportDialog(screen, controller, id, alias)}
-              onBlock={() => void confirmBlock(screen, controller, id, alias)}
-            />
-          )}
-        </AppMenu>
-      </Appbar.Header>
-      <WaitingBanner others={others} onSwitch={switchTo} />
+      <ChatHeader controller={controller} id={id} alias={alias} screen={screen} onBack={goBack} />
+      <ChatWaitingBanner controller={controller} id={id} onSwitch={switchTo} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ContentColumn>
-          {messages.length === 0 ? (
-            <View style={styles.empty} testID="chat-empty">
-              <AppIcon name={ready ? 'lock' : 'lock-clock'} size={96} color={theme.colors.outlineVariant} />
-            </View>
-          ) : (
-            <ScrollView
-              ref={scroller}
-              style={styles.fill}
-              contentContainerStyle={styles.messages}
-              onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: true })}
-              testID="chat-messages"
-            >
-              {messages.map((message) => (
-                <Bubble key={bubbleKey(message)} message={message} />
-              ))}
-            </ScrollView>
-          )}
+          <MessageArea controller={controller} ready={ready} />
           <View onLayout={(e) => setControlsHeight(e.nativeEvent.layout.height)}>
             <StatusLine phase={phase} alias={alias} error={error} words={splitWords(input).length} />
-            <View style={styles.inputRow}>
+            <View ref={inputRow} style={styles.inputRow}>
               <TextInput
                 ref={field}
                 mode="outlined"
@@ -261,6 +217,112 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
     </View>
   );
 }
+
+/** The app bar: fixed for the life of the screen, so it never re-renders with the chat. */
+const ChatHeader = memo(function ChatHeader({
+  controller,
+  id,
+  alias,
+  screen,
+  onBack,
+}: {
+  controller: AppController;
+  id: string;
+  alias: string;
+  screen: ScreenHandle;
+  onBack: () => void;
+}) {
+  const showSafetyCode = async (): Promise<void> => {
+    const identity = controller.identity;
+    if (identity === undefined) return;
+    const code = await safetyCode(identity.id, id);
+    if (!screen.mounted) return;
+    await showSafetyCodeDialog(screen, code, alias);
+  };
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="Atrás" testID="chat-back" />
+      <Appbar.Content title={`@${alias}`} testID="chat-title" />
+      <Tooltip title="Código de seguridad">
+        <Appbar.Action
+          icon="shield-check"
+          onPress={() => void showSafetyCode().catch(() => undefined)}
+          accessibilityLabel="Código de seguridad"
+          testID="safety-code-button"
+        />
+      </Tooltip>
+      <AppMenu
+        anchor={(open) => (
+          <Appbar.Action
+            icon="dots-vertical"
+            onPress={open}
+            accessibilityLabel="Más opciones"
+            testID="chat-menu"
+          />
+        )}
+      >
+        {(choose) => (
+          <ReportBlockEntries
+            choose={choose}
+            onReport={() => void showReportDialog(screen, controller, id, alias)}
+            onBlock={() => void confirmBlock(screen, controller, id, alias)}
+          />
+        )}
+      </AppMenu>
+    </Appbar.Header>
+  );
+});
+
+/** The band naming who else waits; re-renders only when that list changes. */
+function ChatWaitingBanner({
+  controller,
+  id,
+  onSwitch,
+}: {
+  controller: AppController;
+  id: string;
+  onSwitch: (id: string) => void;
+}) {
+  const others = useControllerSelect(
+    controller,
+    () => othersWaiting(controller.waitingContacts, id),
+    sameItems,
+  );
+  return <WaitingBanner others={others} onSwitch={onSwitch} />;
+}
+
+/** The messages on screen, or the lock when there are none; re-renders only when the messages change. */
+const MessageArea = memo(function MessageArea({
+  controller,
+  ready,
+}: {
+  controller: AppController;
+  ready: boolean;
+}) {
+  const theme = useTheme();
+  const scroller = useRef<ScrollView>(null);
+  const messages = useControllerSelect(controller, () => [...controller.messages], sameItems);
+  if (messages.length === 0) {
+    return (
+      <View style={styles.empty} testID="chat-empty">
+        <AppIcon name={ready ? 'lock' : 'lock-clock'} size={96} color={theme.colors.outlineVariant} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      ref={scroller}
+      style={styles.fill}
+      contentContainerStyle={styles.messages}
+      onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: true })}
+      testID="chat-messages"
+    >
+      {messages.map((message) => (
+        <Bubble key={bubbleKey(message)} message={message} />
+      ))}
+    </ScrollView>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

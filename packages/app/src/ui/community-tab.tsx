@@ -13,7 +13,7 @@ import { confirmJoinCommunity } from './shared/confirm-join-community';
 import { attempt, describeError, showSnack } from './shared/outcome';
 import { promptText } from './shared/prompt-text';
 import { showReportDialog } from './shared/report-dialog';
-import { useControllerRebuild } from './use-controller';
+import { useRebuildWhileShown } from './home/use-rebuild-while-shown';
 
 /** Shortest community name, in characters, once trimmed. */
 export const NAME_MIN = 2;
@@ -37,7 +37,8 @@ const settle = (work: Promise<unknown>): void => void work.catch(() => undefined
  */
 export function CommunityTab({ controller }: { controller: AppController }) {
   const screen = useScreenHandle();
-  useControllerRebuild(controller);
+  // Covered by a chat, it waits: it draws again when home is back on top.
+  useRebuildWhileShown(controller);
   const [busy, setBusy] = useState(false);
   // The state above renders; this one answers a second tap that comes before the render.
   const busyNow = useRef(false);

@@ -4,8 +4,8 @@ import { memo, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
-import { CommunityTab } from './community-tab';
 import { isRouteAvailable, pushRoute } from './navigation';
+import { onDemand } from './on-demand';
 import { useScreenHandle } from './screen-handle';
 import { AppMenu } from './shared/app-menu';
 import { ContentColumn } from './shared/content-column';
@@ -16,6 +16,9 @@ import { ContactsTab } from './home/contacts-tab';
 import { homeTabLabels, type HomeTabKey } from './home/home-tab-labels';
 import { OnlineTab } from './home/online-tab';
 import { useRebuildWhileShown } from './home/use-rebuild-while-shown';
+
+// The third tab is not on the first screen: its code follows right after it.
+const CommunityTab = onDemand(() => import('./community-tab').then((m) => m.CommunityTab));
 
 const TAB_KEYS: HomeTabKey[] = ['online', 'contacts', 'community'];
 

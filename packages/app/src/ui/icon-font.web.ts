@@ -1,4 +1,4 @@
-import fontUrl from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf?url';
+import fontUrl from 'virtual:korvane-icon-font';
 import type * as contract from './icon-font';
 
 let installed = false;
@@ -8,6 +8,6 @@ export const installIconFont: typeof contract.installIconFont = () => {
   if (installed || typeof document === 'undefined') return;
   installed = true;
   const style = document.createElement('style');
-  style.textContent = `@font-face { font-family: 'MaterialDesignIcons'; src: url(${JSON.stringify(fontUrl)}) format('truetype'); font-display: block; }`;
+  style.textContent = `@font-face { font-family: 'MaterialDesignIcons'; src: url(${JSON.stringify(fontUrl)}) format('woff2'); font-display: block; }`;
   document.head.appendChild(style);
 };

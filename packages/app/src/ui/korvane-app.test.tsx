@@ -86,6 +86,13 @@ describe('the top-level choice', () => {
     expect(await view.findByTestId(testId)).toBeTruthy();
   });
 
+  it('opens a mass wipe the background handler stored as a countdown, not a hold', async () => {
+    startApp(await storageWith({ account: true, wipePending: true, wipeDeadline: Date.now() + 3_600_000 }));
+    await view.findByTestId('wipe-screen');
+    expect(view.getByText('Borrando historial')).toBeTruthy();
+    expect(view.queryByTestId('hold-button')).toBeNull();
+  });
+
   it('keeps the loading screen up until the store answers', async () => {
     const never: SecureStorage = {
       get: () => new Promise(() => {}),

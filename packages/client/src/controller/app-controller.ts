@@ -16,7 +16,7 @@ export class AppController extends ControllerConnection {
     super(store, onAccountChanged, options);
   }
 
-  /** Loads the stored account and the wipe flags; connects nothing. */
+  /** Loads the stored account and the wipe state; connects nothing. */
   async init(): Promise<void> {
     const account = await this.store.load();
     if (account !== undefined) {
@@ -25,6 +25,8 @@ export class AppController extends ControllerConnection {
       this.alias = account.alias;
     }
     this.wipePending = await this.store.isWipePending();
+    // An order the background handler took from the relay is known only by what it stored.
+    if (this.wipePending) this.wipeDeadline = await this.store.getWipeDeadline();
     this.wipedNotice = await this.store.isWipedNotice();
     this.loading = false;
     this.notifyListeners();

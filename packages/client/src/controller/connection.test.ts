@@ -77,6 +77,21 @@ describe('connection loop', () => {
     expect(h.conn.sentOf('push_token')).toEqual([{ t: 'push_token', token: 'tok-2' }]);
   });
 
+  it('tells the relay of a chat opened without a link right after the next login, never before it', async () => {
+    const h = await makeHarness();
+    const c = h.controller;
+    c.openChat('id-bea');
+    await c.setForeground(true);
+    // The socket is open and the login is on its way, not yet answered.
+    for (let i = 0; i < 50 && h.relay.connections[0]?.isOpen !== true; i++) await Promise.resolve();
+    expect([h.conn.isOpen, c.connected]).toEqual([true, false]);
+    c.openChat('id-bea');
+    await flush();
+    expect(c.connected).toBe(true);
+    expect(h.conn.sent.map((m) => m.t)).toEqual(['auth', 'chat_open']);
+    expect(h.conn.last('chat_open')).toEqual({ t: 'chat_open', id: 'id-bea' });
+  });
+
   it('after a drop shows every contact offline and is not connected', async () => {
     const h = await connectedHarness();
     h.conn.push(stateEvent([{ id: 'b', alias: 'bea' }]));

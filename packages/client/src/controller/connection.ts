@@ -2,6 +2,7 @@ import {
   ACCOUNT_GONE_CLOSE_CODE,
   RelayClient,
   RelayError,
+  chatOpenMessage,
   pushTokenMessage,
   type Identity,
 } from '@korvane/core';
@@ -46,6 +47,8 @@ export abstract class ControllerConnection extends ControllerEvents {
           backoff = 1;
           this._applyProfile(ok);
           if (this.pushToken !== undefined) this._send(pushTokenMessage(this.pushToken));
+          // A chat opened while there was no link told nobody.
+          if (this.peer !== undefined) this._send(chatOpenMessage(this.peer));
           if (!this.disposed) this.notifyListeners();
           await client.done;
           accountGone = client.closeCode === ACCOUNT_GONE_CLOSE_CODE;
@@ -63,8 +66,12 @@ export abstract class ControllerConnection extends ControllerEvents {
         }
         await this._cleanUp();
         if (accountGone) {
-          await this._wipeLocal();
-          this._emit(new Notice(ACCOUNT_GONE_NOTICE));
+          // A wipe or deletion that is running, or has already wiped this account, caused the close and
+          // does the clean-up itself.
+          if (this._wipesUnderway === 0 && this.identity === identity) {
+            await this._wipeLocal();
+            this._emit(new Notice(ACCOUNT_GONE_NOTICE));
+          }
           return;
         }
         if (!this.foreground) return;

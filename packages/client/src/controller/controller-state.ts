@@ -146,9 +146,25 @@ export abstract class ControllerState extends ChangeNotifier {
     this.interest = p.interest;
   }
 
-  /** Hands one message to the current connection; dropped when there is none or it is not open. */
+  /**
+   * Hands one message to the logged-in connection; dropped when there is none. Before the login reply the
+   * relay would take anything but the login itself as a bad login and close the connection.
+   */
   protected _send(message: object): void {
-    this.client?.send(message);
+    if (this.connected) this.client?.send(message);
+  }
+
+  /** Wipes and deletions now running; while any runs, relay events are no longer taken. */
+  protected _wipesUnderway = 0;
+
+  /** Runs a wipe or an account deletion: from its start, the account's events and its end belong to it. */
+  protected async _asWipe(work: () => Promise<void>): Promise<void> {
+    this._wipesUnderway += 1;
+    try {
+      await work();
+    } finally {
+      this._wipesUnderway -= 1;
+    }
   }
 
   protected _emit(notice: Notice): void {

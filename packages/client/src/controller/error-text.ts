@@ -32,3 +32,8 @@ const texts: Readonly<Record<string, string>> = {
 export function errorText(code: string): string {
   return Object.hasOwn(texts, code) ? texts[code] : `Error (${code})`;
 }
+
+/** The code of a relay "err" object: its "code" when that is a text, else "error". */
+export function errCode(object: Record<string, unknown>): string {
+  return typeof object.code === 'string' ? object.code : 'error';
+}

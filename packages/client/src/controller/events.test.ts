@@ -65,6 +65,9 @@ describe('notices', () => {
     [{ t: 'err', code: 'forbidden' }, 'No tienes permiso', undefined],
     [{ t: 'err', code: 'peer_unavailable' }, 'La otra persona ya no está en el chat', undefined],
     [{ t: 'err' }, 'Error (error)', undefined],
+    [{ t: 'err', code: 42 }, 'Error (error)', undefined],
+    [{ t: 'err', code: { text: 'forbidden' } }, 'Error (error)', undefined],
+    [{ t: 'err', code: 42, tag: 'r99' }, 'Error (error)', undefined],
     [{ t: 'chat_peer', id: 'id-bea', open: true }, 'bea te espera en el chat', 'id-bea'],
     [{ t: 'chat_peer', id: 'stranger', open: true }, 'Alguien te espera en el chat', 'stranger'],
   ])('%j → %j', async (event, text, id) => {

@@ -6,7 +6,7 @@ import {
   type ServerMessage,
   type ServerMessageType,
 } from '@korvane/core';
-import { errorText } from './error-text.js';
+import { errCode, errorText } from './error-text.js';
 import { Brief } from './records/brief.js';
 import { CommunityInfo } from './records/community-info.js';
 import { Contact } from './records/contact.js';
@@ -54,11 +54,14 @@ export abstract class ControllerEvents extends ControllerWipe {
    * state changes, and neither the connection nor later objects are affected.
    */
   protected _onEvent(object: unknown): void {
-    if (!isJsonObject(object)) return;
+    // A wipe clears what events would bring back (contacts, community, a new wipe order).
+    if (this._wipesUnderway > 0 || !isJsonObject(object)) return;
     try {
       if (this._matchReply(object)) return;
       const t = object.t;
       if (typeof t !== 'string' || !HANDLED.has(t as ServerMessageType)) return;
+      // Told to the user whatever its "code" holds, as a failed request would be.
+      if (t === 'err') return this._emit(new Notice(errorText(errCode(object))));
       this._dispatch(readServerMessageAs(t as ServerMessageType, object));
     } catch {
       // A malformed object changes nothing; there is nobody to tell.
@@ -133,8 +136,6 @@ export abstract class ControllerEvents extends ControllerWipe {
         return this._emit(new Notice('Reporte enviado'));
       case 'report_new':
         return this._emit(new Notice('Hay un reporte nuevo'));
-      case 'err':
-        return this._emit(new Notice(errorText(m.code ?? 'error')));
       default:
         return;
     }

@@ -49,18 +49,44 @@ interface User {
   id: string;
   store: SecureAccountStore;
   notices: Notice[];
+  /** Every call of `onAccountChanged`. */
+  accountChanges: boolean[];
+}
+
+/** Secure storage that also writes down every change, in order ("set key" or "delete key"). */
+class RecordingStorage extends MemorySecureStorage {
+  readonly log: string[] = [];
+
+  override async set(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}`);
+    await super.set(key, value);
+  }
+
+  override async delete(key: string): Promise<void> {
+    this.log.push(`delete ${key}`);
+    await super.delete(key);
+  }
 }
 
 function newController(r: RunningRelay, store = new SecureAccountStore(new MemorySecureStorage())): User {
-  const c = new AppController(store, () => undefined, { relayUrl: r.url, socketFactory: wsSocketFactory });
+  const accountChanges: boolean[] = [];
+  const c = new AppController(store, (has) => accountChanges.push(has), {
+    relayUrl: r.url,
+    socketFactory: wsSocketFactory,
+  });
   controllers.push(c);
   const notices: Notice[] = [];
   c.notices.subscribe((n) => notices.push(n));
-  return { c, id: '', store, notices };
+  return { c, id: '', store, notices, accountChanges };
 }
 
-async function registered(r: RunningRelay, alias: string, invite = ''): Promise<User> {
-  const u = newController(r);
+async function registered(
+  r: RunningRelay,
+  alias: string,
+  invite = '',
+  storage: MemorySecureStorage = new MemorySecureStorage(),
+): Promise<User> {
+  const u = newController(r, new SecureAccountStore(storage));
   await u.c.init();
   await u.c.register(alias, invite);
   await until(() => u.c.connected, 5000, `${alias} connected`);
@@ -218,6 +244,62 @@ describe('remote wipe through the real relay', () => {
   }, 20_000);
 });
 
+describe('a wipe or a deletion over a live link', () => {
+  /** Bea, member of Ana's community, on a phone whose storage writes down every change. */
+  async function member(r: RunningRelay): Promise<{ owner: User; bea: User; storage: RecordingStorage }> {
+    const owner = await registered(r, 'ana');
+    await owner.c.createCommunity('Club', 'Sin spam');
+    await until(() => owner.c.isOwner, 5000, 'community created');
+    const storage = new RecordingStorage();
+    const bea = await registered(r, 'bea', await owner.c.createInvite(), storage);
+    await until(() => bea.c.role === 'member', 5000, 'bea joined');
+    return { owner, bea, storage };
+  }
+
+  // How the wipe is ordered (nothing for a deletion), how it is carried out, and the storage changes it
+  // makes: the relay's account-gone close during it must not add a second clean-up or change the order.
+  it.each<[string, (owner: User, bea: User) => Promise<void>, (bea: User) => Promise<void>, string[]]>([
+    ['account deletion', async () => undefined, (bea) => bea.c.deleteAccount(), ['delete account']],
+    [
+      'a single wipe confirmed by the user',
+      async (owner, bea) => {
+        owner.c.wipeMember(bea.id);
+        await until(() => bea.c.wipePending, 5000, 'wipe pending');
+      },
+      (bea) => bea.c.performWipe(false),
+      ['delete wipe_pending', 'delete wipe_deadline', 'delete account'],
+    ],
+    [
+      'a mass wipe at the end of its countdown',
+      async (owner, bea) => {
+        owner.c.wipeAll(1);
+        await until(() => (bea.c.wipeDeadline ?? 0) > 0, 5000, 'wipe with deadline pending');
+      },
+      (bea) => bea.c.performWipe(true),
+      ['set wiped_notice', 'delete wipe_pending', 'delete wipe_deadline', 'delete account'],
+    ],
+  ])(
+    '%s cleans up once, in order, with no notice',
+    async (_name, order, carryOut, changes) => {
+      const r = await relay();
+      const { owner, bea, storage } = await member(r);
+      await order(owner, bea);
+      storage.log.length = 0;
+      bea.accountChanges.length = 0;
+      await carryOut(bea);
+      await until(() => !bea.c.running, 5000, 'loop stopped');
+      // Time for a late close or a second clean-up to show.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await r.relay.store.accounts.byId(bea.id)).toBeUndefined();
+      expect(storage.log).toEqual(changes);
+      expect(bea.accountChanges).toEqual([false]);
+      expect(texts(bea)).not.toContain('Tu cuenta fue eliminada');
+      expect(bea.c.identity).toBeUndefined();
+    },
+    20_000,
+  );
+});
+
 describe('account gone and relay restarts', () => {
   it('removal by an administrator ends in the account-gone close and the notice', async () => {
     const r = await relay();
@@ -288,5 +370,38 @@ describe('account gone and relay restarts', () => {
     const dir2 = await ana.c.setProfile({ acceptPin: false });
     expect(dir2.t).toBe('profile');
     expect(ana.c.acceptPin).toBe(false);
+  }, 30_000);
+
+  it('a chat opened while the link is down starts once the relay is back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
+    dirs.push(dir);
+    const db = join(dir, 'relay.db');
+    const first = await relay({ db });
+    const ana = await registered(first, 'ana');
+    const bea = await registered(first, 'bea');
+    await contacts(ana, bea);
+
+    relays.splice(relays.indexOf(first), 1);
+    await first.close();
+    await until(() => !ana.c.connected && !bea.c.connected, 5000, 'both disconnected');
+    // As "Abrir" on a notice does while the link is down.
+    ana.c.openChat(bea.id);
+    expect(ana.c.chatPhase).toBe(ChatPhase.peerOffline);
+
+    await relay({ db, port: first.port });
+    await until(
+      () => ana.c.contact(bea.id)?.online === true && bea.c.contact(ana.id)?.online === true,
+      10_000,
+      'both back online',
+    );
+    bea.c.openChat(ana.id);
+    await until(
+      () => ana.c.chatPhase === ChatPhase.ready && bea.c.chatPhase === ChatPhase.ready,
+      5000,
+      'both ready',
+    );
+    expect(bea.c.sendMessage('ya volvimos')).toBeUndefined();
+    await until(() => ana.c.messages.some((m) => m.text === 'ya volvimos'), 5000, 'message shown to ana');
+    expect(texts(ana)).not.toContain('La otra persona ya no está en el chat');
   }, 30_000);
 });

@@ -47,6 +47,7 @@ import {
   type ProfileChanges,
 } from '@korvane/core';
 import { ControllerState, type PendingRequest } from './controller-state.js';
+import { errCode } from './error-text.js';
 import { AdminUser } from './records/admin-user.js';
 import { CommunityInfo } from './records/community-info.js';
 import { Member } from './records/member.js';
@@ -102,7 +103,7 @@ export abstract class ControllerRequests extends ControllerState {
     if (entry === undefined) return false;
     if (object.t === 'err') {
       this.pending.delete(tag);
-      entry.reject(new RelayError(typeof object.code === 'string' ? object.code : 'error'));
+      entry.reject(new RelayError(errCode(object)));
       return true;
     }
     if (object.t === entry.expected) {
@@ -339,13 +340,15 @@ export abstract class ControllerRequests extends ControllerState {
   }
 
   /** Deletes the account on the relay (when connected) and every local trace of it. */
-  async deleteAccount(): Promise<void> {
-    const client = this.client;
-    if (this.connected && client !== undefined) {
-      this._send(accountDeleteMessage());
-      await waitAtMost(client.done, DELETE_CLOSE_WAIT_MS);
-    }
-    await this._wipeLocal();
+  deleteAccount(): Promise<void> {
+    return this._asWipe(async () => {
+      const client = this.client;
+      if (this.connected && client !== undefined) {
+        this._send(accountDeleteMessage());
+        await waitAtMost(client.done, DELETE_CLOSE_WAIT_MS);
+      }
+      await this._wipeLocal();
+    });
   }
 
   // Provided by the connection layer.

@@ -173,12 +173,55 @@ describe('carrying out a wipe', () => {
     }
   });
 
-  it('a wipe order survives a restart as pending, without its deadline', async () => {
+  // Stored pending flag and deadline → the controller's after a restart. A deadline without a pending
+  // order is left from an earlier wipe and means nothing.
+  it.each<[boolean, number | undefined, [boolean, number | undefined]]>([
+    [true, NOW + 5_000, [true, NOW + 5_000]],
+    [true, undefined, [true, 0]],
+    [false, NOW + 5_000, [false, undefined]],
+  ])('a restart with wipe pending %s and deadline %s restores %j', async (pending, deadline, expected) => {
     const h = await makeHarness();
-    await h.store.setWipePending(true);
-    await h.store.setWipeDeadline(NOW + 5_000);
+    await h.store.setWipePending(pending);
+    if (deadline !== undefined) await h.store.setWipeDeadline(deadline);
     await h.controller.init();
-    expect([h.controller.wipePending, h.controller.wipeDeadline]).toEqual([true, undefined]);
+    expect([h.controller.wipePending, h.controller.wipeDeadline]).toEqual(expected);
+  });
+});
+
+describe('events during a wipe', () => {
+  // Pushed by the relay at the moment the local clean-up has cleared the state and closes the socket.
+  const late = [
+    stateEvent([{ id: 'b', alias: 'bea' }], { role: 'owner', community: { id: 'c', name: 'Club' } }),
+    { t: 'wipe' },
+    { t: 'profile', role: 'owner', globalAdmin: true },
+  ];
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['performWipe', (h) => h.controller.performWipe(true)],
+    ['deleteAccount', (h) => h.controller.deleteAccount()],
+  ])('%s takes no relay object once the clean-up has begun', async (_name, wipe) => {
+    const link: { conn?: Harness['conn'] } = {};
+    const h = await connectedHarness({
+      onAccountChanged: () => {
+        for (const event of late) link.conn?.push(event);
+      },
+    });
+    link.conn = h.conn;
+    const running = wipe(h);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await running;
+    await flush();
+    const c = h.controller;
+    expect(h.accountChanges).toEqual([false]);
+    expect([c.role, c.globalAdmin, c.community, c.contacts, c.wipePending]).toEqual([
+      'free',
+      false,
+      undefined,
+      [],
+      false,
+    ]);
+    expect(h.storage.entries.has('wipe_pending')).toBe(false);
+    expect(h.notices).toEqual([]);
   });
 });
 

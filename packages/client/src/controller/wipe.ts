@@ -17,18 +17,20 @@ export abstract class ControllerWipe extends ControllerChat {
   }
 
   /** Deletes the account on the relay and locally; `markNotice` leaves the after-wipe notice due. */
-  async performWipe(markNotice: boolean): Promise<void> {
-    this.client?.send(accountDeleteMessage());
-    await new Promise<void>((resolve) => setTimeout(resolve, WIPE_DELETE_WAIT_MS));
-    if (markNotice) {
-      await this.store.setWipedNotice(true);
-      this.wipedNotice = true;
-    }
-    this.wipePending = false;
-    this.wipeDeadline = undefined;
-    await this.store.setWipePending(false);
-    await this.store.setWipeDeadline(0);
-    await this._wipeLocal();
+  performWipe(markNotice: boolean): Promise<void> {
+    return this._asWipe(async () => {
+      this.client?.send(accountDeleteMessage());
+      await new Promise<void>((resolve) => setTimeout(resolve, WIPE_DELETE_WAIT_MS));
+      if (markNotice) {
+        await this.store.setWipedNotice(true);
+        this.wipedNotice = true;
+      }
+      this.wipePending = false;
+      this.wipeDeadline = undefined;
+      await this.store.setWipePending(false);
+      await this.store.setWipeDeadline(0);
+      await this._wipeLocal();
+    });
   }
 
   protected async _wipeLocal(): Promise<void> {

@@ -36,6 +36,15 @@ describe('Push.init', () => {
     await expect(push.deliver({ data: { any: 'thing' } })).resolves.toBeUndefined();
   });
 
+  it('starts the service and registers the handler before it first waits', async () => {
+    const started = Push.init();
+    // A headless context runs the handler once the entry module is evaluated, before any wait ends.
+    expect(push.initializeCount).toBe(1);
+    expect(push.handler).toBe(onBackgroundPush);
+    await started;
+    expect(Push.pushReady).toBe(true);
+  });
+
   it.each([
     ['no push service', () => configure({ push: undefined })],
     ['a failing start', () => push.failures.set('initialize', new Error('no play services'))],

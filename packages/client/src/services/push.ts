@@ -21,8 +21,11 @@ export class Push {
     try {
       const push = deviceServices().push;
       if (!push) throw new Error('no push service on this platform');
-      await push.initialize();
-      await push.setBackgroundMessageHandler(onBackgroundPush);
+      // Both steps start, in this order, before anything is awaited: the platform may run the background
+      // handler in a headless context as soon as the entry module has been evaluated.
+      const initialized = push.initialize();
+      const registered = push.setBackgroundMessageHandler(onBackgroundPush);
+      await Promise.all([initialized, registered]);
       Push._pushReady = true;
     } catch {
       Push._pushReady = false;

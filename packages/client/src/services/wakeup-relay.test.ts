@@ -1,11 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { configureRelay, type SocketFactory } from '@korvane/core';
 import { wsSocketFactory } from '@korvane/core/node';
-import { FcmPushSender, startRelay, type RunningRelay } from '@korvane/relay';
+import type { RunningRelay } from '@korvane/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppController } from '../controller/app-controller.js';
+import type { AppController } from '../controller/app-controller.js';
 import { configureDevice } from './device.js';
 import { MemoryLocalNotifications } from './local-notifications.memory.js';
 import { MemoryMethodChannel } from './method-channel.memory.js';
@@ -14,59 +11,19 @@ import { Push } from './push.js';
 import { MemoryPushService } from './push-service.memory.js';
 import { SecureAccountStore } from './secure-account-store.js';
 import { MemorySecureStorage } from './secure-storage.memory.js';
+import { PushEndpoint, RelayUsers, startRelayWithPush, until } from './testing/relay-with-push.js';
 
-/** Stand-in for the push service's HTTP endpoints: hands out an access token and records every send. */
-class PushEndpoint {
-  readonly sent: { token: string; data: unknown }[] = [];
-  private _server!: Server;
-
-  async start(): Promise<void> {
-    this._server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        res.setHeader('content-type', 'application/json');
-        if (req.url === '/token') {
-          res.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
-          return;
-        }
-        const { message } = JSON.parse(body) as { message: { token: string; data: unknown } };
-        this.sent.push({ token: message.token, data: message.data });
-        res.end(JSON.stringify({ name: `projects/korvane-test/messages/${this.sent.length}` }));
-      });
-    });
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-  }
-
-  get base(): string {
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
-}
-
-const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const endpoint = new PushEndpoint();
 const PHONE_TOKEN = 'fcm-token-of-bea';
 
 let relay: RunningRelay;
+let users: RelayUsers;
 let phone: MemorySecureStorage;
 let notifications: MemoryLocalNotifications;
 let push: MemoryPushService;
 /** Every login the phone's background side sent, and whether anything opened a socket at all. */
 let logins: unknown[];
 let sockets: number;
-const controllers: AppController[] = [];
-
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!(await test())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const recording: SocketFactory = (url, handlers) => {
   sockets++;
@@ -85,24 +42,9 @@ const recording: SocketFactory = (url, handlers) => {
   };
 };
 
-async function user(alias: string, storage = new MemorySecureStorage()): Promise<AppController> {
-  const c = new AppController(new SecureAccountStore(storage), () => undefined, {
-    relayUrl: relay.url,
-    socketFactory: wsSocketFactory,
-  });
-  controllers.push(c);
-  await c.init();
-  await c.register(alias, '');
-  await until(() => c.connected, `${alias} connected`);
-  return c;
-}
-
-async function befriend(a: AppController, b: AppController): Promise<void> {
-  a.addContact(b.alias!);
-  await until(() => b.incoming.some((x) => x.id === a.identity!.id), 'contact request');
-  b.acceptContact(a.identity!.id);
-  await until(() => a.contact(b.identity!.id)?.online === true, 'contact online');
-}
+const user = (alias: string, storage?: MemorySecureStorage): Promise<AppController> =>
+  users.register(alias, storage);
+const befriend = (a: AppController, b: AppController): Promise<void> => users.befriend(a, b);
 
 /** Bea's phone: registered, push token handed to the relay, then the app closed. */
 async function phoneUser(): Promise<{ bea: AppController; id: string }> {
@@ -111,10 +53,7 @@ async function phoneUser(): Promise<{ bea: AppController; id: string }> {
   return { bea, id: bea.identity!.id };
 }
 
-async function closeApp(c: AppController): Promise<void> {
-  await c.setForeground(false);
-  await until(() => !c.connected, 'app closed');
-}
+const closeApp = (c: AppController): Promise<void> => users.closeApp(c);
 
 /**
  * Waits for the relay's push to reach the push service, then lets the platform deliver it. Gives the
@@ -135,23 +74,8 @@ beforeEach(async () => {
   // Only the clock is faked, and it keeps running: tests jump it past wipe deadlines.
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   endpoint.sent.length = 0;
-  relay = await startRelay({
-    host: '127.0.0.1',
-    port: 0,
-    db: ':memory:',
-    logLevel: 'silent',
-    registrationsPerHour: 1000,
-    pushCoalesceMs: 0,
-    pushSender: new FcmPushSender({
-      credentials: {
-        project_id: 'korvane-test',
-        client_email: 'relay@korvane-test.example',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      },
-      tokenUrl: `${endpoint.base}/token`,
-      sendUrl: `${endpoint.base}/send`,
-    }),
-  });
+  relay = await startRelayWithPush(endpoint);
+  users = new RelayUsers(relay);
   phone = new MemorySecureStorage();
   notifications = new MemoryLocalNotifications();
   push = new MemoryPushService(PHONE_TOKEN);
@@ -163,7 +87,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const c of controllers.splice(0)) c.dispose();
+  users.dispose();
   await relay.close();
   vi.useRealTimers();
 });
@@ -260,11 +184,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
   async function member(): Promise<{ ana: AppController; bea: AppController; id: string }> {
     const { bea, id } = await phoneUser();
     const ana = await user('ana');
-    await ana.createCommunity('Club del libro', 'Respeto');
-    await ana.inviteAlias('bea');
-    await until(() => bea.communityInvites.length === 1, 'invitation');
-    await bea.acceptCommunityInvite(bea.communityInvites[0].id);
-    await until(() => bea.community !== undefined, 'joined');
+    await users.joinCommunity(ana, bea);
     await closeApp(bea);
     // Nothing from the joining is left for the phone to fetch.
     endpoint.sent.length = 0;
@@ -324,11 +244,48 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
     expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(false);
   });
 
+  it('keeps the deadline of a mass wipe when a single wipe follows it in the same wake-up', async () => {
+    const { ana, id } = await member();
+    ana.wipeAll(1);
+    ana.wipeMember(id);
+    await until(
+      async () => (await relay.relay.ctx.store.events.pendingFor(id, Date.now())).length === 2,
+      'both queued',
+    );
+    await pushArrives();
+    const deadline = await store().getWipeDeadline();
+    expect(deadline).toBeGreaterThan(Date.now());
+    expect(await store().isWipePending()).toBe(true);
+    expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(true);
+
+    vi.setSystemTime(deadline + 1_000);
+    await push.deliver({});
+    expect(await accountOnRelay('bea')).toBe(false);
+    expect(await store().load()).toBeUndefined();
+    expect(await store().isWipedNotice()).toBe(true);
+  });
+
+  it('received only in the background, keeps its deadline when the app opens', async () => {
+    const { ana } = await member();
+    ana.wipeAll(1);
+    await pushArrives();
+    const deadline = await store().getWipeDeadline();
+    expect(deadline).toBeGreaterThan(Date.now());
+
+    const app = await users.open(phone);
+    expect([app.wipePending, app.wipeDeadline]).toEqual([true, deadline]);
+    // The relay handed its order to the background side and has none left for the app.
+    await app.setForeground(true);
+    await until(() => app.connected, 'app connected');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([app.wipePending, app.wipeDeadline]).toEqual([true, deadline]);
+  });
+
   it('with a future deadline is carried out by a later wake-up that cannot reach the relay', async () => {
     const { ana } = await member();
     ana.wipeAll(1);
     await pushArrives();
-    for (const c of controllers.splice(0)) c.dispose();
+    users.dispose();
     await relay.close();
 
     vi.setSystemTime(Date.now() + 61_000);

@@ -223,6 +223,22 @@ describe('Wakeup', () => {
     expect(push.deleteTokenCount).toBe(1);
   });
 
+  // Orders queued for one wake-up (deadline, or none) → the deadline stored after it. As in the app, a
+  // pending wipe with a deadline is not replaced; one without is.
+  it.each<[string, (number | undefined)[], number]>([
+    ['a deadline, then none', [NOW + 60_000, undefined], NOW + 60_000],
+    ['a deadline, then a later one', [NOW + 60_000, NOW + 90_000], NOW + 60_000],
+    ['none, then a deadline', [undefined, NOW + 60_000], NOW + 60_000],
+  ])('of two wipe orders in one wake-up (%s) keeps the first deadline', async (_name, orders, kept) => {
+    relay.queued = orders.map((deadline) =>
+      deadline === undefined ? { t: 'wipe' } : { t: 'wipe', deadline },
+    );
+    await wake();
+    expect(await store.getWipeDeadline()).toBe(kept);
+    expect(await store.isWipePending()).toBe(true);
+    expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(true);
+  });
+
   it('stores a future deadline with the alarm, and a later wake-up past it carries out the wipe', async () => {
     relay.queued = [{ t: 'wipe', deadline: NOW + 60_000 }];
     await wake();

@@ -37,6 +37,8 @@ export class Wakeup {
   lastEvent: number;
   /** Id of the next informational or PIN notification. */
   nextNotificationId: number;
+  /** Tail of the wipe orders of this wake-up, handled one after another. */
+  private _wipeOrders: Promise<void> = Promise.resolve();
 
   constructor() {
     const device = deviceServices();
@@ -98,12 +100,10 @@ export class Wakeup {
     switch (event.t) {
       case 'wipe': {
         const { deadline } = readServerMessageAs('wipe', event);
-        await this.store.setWipeDeadline(deadline);
-        if (deadline > 0 && Date.now() >= deadline) {
-          await this._backgroundWipe();
-          return;
-        }
-        await this._alertWipe();
+        // One order at a time: each decides on what the orders before it stored.
+        const handled = this._wipeOrders.then(() => this._onWipeOrder(deadline));
+        this._wipeOrders = handled.catch(() => undefined);
+        await handled;
         return;
       }
       case 'pinged': {
@@ -122,6 +122,18 @@ export class Wakeup {
       default:
         return;
     }
+  }
+
+  /** As in the app: a pending wipe with a deadline is not replaced, so a later order keeps that deadline. */
+  async _onWipeOrder(ordered: number): Promise<void> {
+    const kept = (await this.store.isWipePending()) ? await this.store.getWipeDeadline() : 0;
+    const deadline = kept > 0 ? kept : ordered;
+    if (kept <= 0) await this.store.setWipeDeadline(ordered);
+    if (deadline > 0 && Date.now() >= deadline) {
+      await this._backgroundWipe();
+      return;
+    }
+    await this._alertWipe();
   }
 
   _info(text: string): Promise<void> {

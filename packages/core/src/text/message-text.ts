@@ -1,4 +1,5 @@
 import { FormatError } from '../format-error.js';
+import { strictUtf8Decoder } from './utf8-decode.js';
 
 /** Longest canonical text, in UTF-8 bytes, that fits a padded block. */
 export const MAX_MESSAGE_BYTES = 254;
@@ -13,7 +14,7 @@ const _spaces = /\s+/;
 const _edges = /^[\s\u0085]+|[\s\u0085]+$/g;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const decodeUtf8 = strictUtf8Decoder();
 
 /** `text` without leading and trailing white space (Unicode White_Space and U+FEFF). */
 export function trimText(text: string): string {
@@ -65,7 +66,7 @@ export function unpadMessage(bytes: Uint8Array): string {
   const length = bytes[0] * 256 + bytes[1];
   if (length > MAX_MESSAGE_BYTES) throw new FormatError('relleno');
   try {
-    return decoder.decode(bytes.subarray(2, 2 + length));
+    return decodeUtf8(bytes.subarray(2, 2 + length));
   } catch {
     throw new FormatError('utf-8');
   }

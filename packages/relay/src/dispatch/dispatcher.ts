@@ -180,6 +180,8 @@ export async function dispatchGuest(
       : undefined;
   if (!handler) {
     sendError(ctx, conn, 'bad_request');
+    // Nothing queued behind a refused first message is read, a login least of all.
+    conn.retired = true;
     conn.close(1000);
     return;
   }

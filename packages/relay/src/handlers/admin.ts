@@ -6,7 +6,7 @@ import { communityObject, dissolveCommunity } from '../services/communities.js';
 /** The global administrators' view of every account and community, and their heavy actions. */
 export const adminHandlers: HandlerTable = {
   async admin_users(ctx) {
-    const users = (await ctx.store.communities.accountsOverview()).map((a) => {
+    const users = (await ctx.store.communities.accountsOverview(ctx.settings.maxListItems)).map((a) => {
       const o: Record<string, unknown> = {
         id: a.id,
         alias: a.alias,
@@ -21,7 +21,8 @@ export const adminHandlers: HandlerTable = {
   },
 
   async admin_communities(ctx) {
-    return { communities: (await ctx.store.communities.all()).map((c) => communityObject(ctx, c)) };
+    const communities = await ctx.store.communities.all(ctx.settings.maxListItems);
+    return { communities: communities.map((c) => communityObject(ctx, c)) };
   },
 
   async admin_remove(ctx, { target }) {

@@ -1,5 +1,8 @@
 import { RequestError } from '../dispatch/request-error.js';
 import type { HandlerTable } from '../dispatch/handler.js';
+import type { RelayContext } from '../context.js';
+import type { RelayFrame } from '../dispatch/relay-frame.js';
+import type { Connection } from '../server/connection.js';
 import { closeChat } from '../services/chats.js';
 
 /**
@@ -26,12 +29,25 @@ export const chatHandlers: HandlerTable = {
     closeChat(ctx, conn, true);
   },
 
-  relay(ctx, { conn, userId, msg }) {
-    const peer = ctx.registry.activeOf(msg.to);
-    if (conn.chatWith !== msg.to || peer?.chatWith !== userId) throw new RequestError('peer_unavailable');
-    // Every part is already checked to be Base64 or a known word, so nothing needs escaping.
-    const frame = `{"t":"relay","from":"${userId}","kind":"${msg.kind}","data":"${msg.data}"}`;
-    if (!peer.sendText(frame)) throw new RequestError('peer_unavailable');
-    ctx.metrics.inc('korvane_frames_relayed_total', msg.kind);
+  relay(ctx, { conn, msg }) {
+    if (!forwardFrame(ctx, conn, msg)) throw new RequestError('peer_unavailable');
   },
 };
+
+/**
+ * Forwards a checked chat frame to the peer when both are online with each other's chat open (which
+ * also means they are contacts); false when it could not go. Runs on every frame: no store access, no
+ * parse, only plain counters.
+ */
+export function forwardFrame(ctx: RelayContext, conn: Connection, frame: RelayFrame): boolean {
+  const userId = conn.userId;
+  if (conn.mode !== 'active' || conn.chatWith !== frame.to) return false;
+  const peer = ctx.registry.activeOf(frame.to);
+  if (peer === undefined || peer.chatWith !== userId) return false;
+  // Every part is already checked to be Base64, an id or a known word, so nothing needs escaping.
+  if (!peer.sendText(`{"t":"relay","from":"${userId}","kind":"${frame.kind}","data":"${frame.data}"}`)) {
+    return false;
+  }
+  ctx.counters.frames[frame.kind].value++;
+  return true;
+}

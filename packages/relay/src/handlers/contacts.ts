@@ -19,13 +19,11 @@ export const contactHandlers: HandlerTable = {
     ]);
     if (contact) throw new RequestError('already_contact');
     if (blocked) throw new RequestError('forbidden');
-    const result = await social.request(
-      userId,
-      target.id,
-      target.findable,
-      ctx.settings.maxPendingRequests,
-      ctx.now(),
-    );
+    // A full inbox answers like a full outbox, so that the sender learns nothing about the target.
+    const result = await social.request(userId, target.id, target.findable, ctx.now(), {
+      outgoing: ctx.settings.maxPendingRequests,
+      incoming: ctx.settings.maxIncomingRequests,
+    });
     if (result === 'not_found' || result === 'too_many_requests') throw new RequestError(result);
     await sendState(ctx, userId, target.id);
   },

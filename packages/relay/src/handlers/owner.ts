@@ -27,10 +27,15 @@ export const ownerHandlers: HandlerTable = {
       throw new RequestError('not_found');
     if (await communities.membership(target.id)) throw new RequestError('user_in_community');
     const now = ctx.now();
-    const renewal = await communities.isInvited(c.id, target.id, now);
+    const [renewal, pending, incoming] = await Promise.all([
+      communities.isInvited(c.id, target.id, now),
+      communities.pendingInvitationCount(c.id, now),
+      communities.invitationCountOf(target.id, now),
+    ]);
+    // A full invitee answers like a full community, so that an owner learns nothing about the invitee.
     if (
       !renewal &&
-      (await communities.pendingInvitationCount(c.id, now)) >= ctx.settings.maxPendingInvitations
+      (pending >= ctx.settings.maxPendingInvitations || incoming >= ctx.settings.maxIncomingInvitations)
     ) {
       throw new RequestError('too_many_invites');
     }

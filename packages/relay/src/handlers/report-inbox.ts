@@ -30,9 +30,8 @@ export async function announceToAdmins(ctx: RelayContext, except?: string): Prom
 export const reportInboxHandlers: HandlerTable = {
   async owner_reports(ctx, { userId }) {
     const c = await ownedCommunity(ctx, userId);
-    return {
-      reports: (await ctx.store.reportInbox.ofCommunity(c.id, userId)).map((r) => reportObject(ctx, r)),
-    };
+    const reports = await ctx.store.reportInbox.ofCommunity(c.id, userId, ctx.settings.maxListItems);
+    return { reports: reports.map((r) => reportObject(ctx, r)) };
   },
 
   async report_escalate(ctx, { userId, msg }) {
@@ -51,7 +50,8 @@ export const reportInboxHandlers: HandlerTable = {
   },
 
   async admin_reports(ctx) {
-    return { reports: (await ctx.store.reportInbox.forAdmins()).map((r) => reportObject(ctx, r)) };
+    const reports = await ctx.store.reportInbox.forAdmins(ctx.settings.maxListItems);
+    return { reports: reports.map((r) => reportObject(ctx, r)) };
   },
 
   async report_resolve(ctx, { msg }) {

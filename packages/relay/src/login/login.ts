@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import {
   isValidAlias,
   isValidId,
@@ -10,11 +11,11 @@ import {
 import type { RelayContext } from '../context.js';
 import { failureCode, sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
-import type { Account } from '../store/accounts.js';
 import { announceJoin } from '../services/communities.js';
 import { typedCodeHash } from '../services/invite-codes.js';
 import { activeEnded, activeStarting } from '../services/presence.js';
-import { profileOf, stateOf } from '../services/state.js';
+import { loginProfile, stateFrom } from '../services/state.js';
+import type { LoginState } from '../store/login-state.js';
 import type { WindowCounter } from '../rate-limit.js';
 import { verifyEd25519 } from './signature.js';
 
@@ -51,13 +52,13 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<Account> {
+async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const account = await ctx.store.accounts.byId(m.id);
-  if (!account) throw new LoginRefused('unknown_user');
+  const login = await ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
+  if (!login) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
-  return account;
+  return login;
 }
 
 async function register(
@@ -65,7 +66,7 @@ async function register(
   conn: Connection,
   o: JsonObject,
   registrations: WindowCounter,
-): Promise<Account> {
+): Promise<LoginState> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
@@ -89,7 +90,24 @@ async function register(
   registrations.add(conn.address, now);
   conn.mode = m.mode;
   if (result.community) await announceJoin(ctx, m.id, result.community);
-  return result.account;
+  const login = await ctx.store.loginState(m.id, now, m.mode === 'active');
+  // Deleted again at once (by an administrator): as if it had never been.
+  if (!login) throw new LoginRefused('unknown_user');
+  return login;
+}
+
+/**
+ * Runs `fn` with the socket's writes held back, so that the messages it sends leave in one write. `ws`
+ * keeps its TCP socket private, hence the cast; without one (closing) the messages go one by one.
+ */
+function inOneWrite(conn: Connection, fn: () => void): void {
+  const tcp = (conn.socket as unknown as { _socket?: Socket })._socket;
+  tcp?.cork();
+  try {
+    fn();
+  } finally {
+    tcp?.uncork();
+  }
 }
 
 /**
@@ -103,21 +121,22 @@ export async function handleLogin(
   o: JsonObject,
   registrations: WindowCounter,
 ): Promise<void> {
-  let account: Account;
+  let login: LoginState;
   try {
-    account = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
+    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
     const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
     ctx.metrics.inc('korvane_logins_total', refusal?.result ?? code);
     sendError(ctx, conn, code);
+    // Frames the client sent behind the failed login may already be queued: none of them is read.
+    conn.retired = true;
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
   // Closed while the store was asked: nothing to attach.
   if (conn.retired) return;
-  clearTimeout(conn.loginTimer);
-  conn.userId = account.id;
+  conn.loggedInAs(login.account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
@@ -125,14 +144,13 @@ export async function handleLogin(
     replaced.close(NORMAL_CLOSE_CODE);
   }
   try {
-    const [profile, state, announce] = await Promise.all([
-      profileOf(ctx, account),
-      conn.mode === 'active' ? stateOf(ctx, account.id) : undefined,
-      conn.mode === 'active' ? activeStarting(ctx, conn, wentOnline) : undefined,
-    ]);
-    conn.send({ t: 'ok', ...profile });
-    if (state) conn.send(state);
-    await ctx.outbox.flush(conn);
+    const active = conn.mode === 'active';
+    const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
+    inOneWrite(conn, () => {
+      conn.send({ t: 'ok', ...loginProfile(login) });
+      if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
+    });
+    if (login.hasEvents) await ctx.outbox.flush(conn);
     await announce?.();
   } catch (e) {
     // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.

@@ -1,3 +1,4 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { verifyEd25519 } from './signature.js';
 
@@ -53,5 +54,28 @@ describe('verifyEd25519', () => {
     ],
   ])('rejects %s', (_name, key, message, signature) => {
     expect(verifyEd25519(key, message, signature)).toBe(false);
+  });
+});
+
+describe('verifyEd25519 and points of small order', () => {
+  // Every point P with [8]P = neutral, encoded canonically: the torsion subgroup has exactly eight.
+  const torsion = Array.from({ length: 8 }, (_, i) =>
+    ed25519.Point.fromHex('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a')
+      .multiply(BigInt(i + 1))
+      .toHex(),
+  );
+  const neutralSig = (r: string): Buffer => Buffer.concat([bytes(r), Buffer.alloc(32)]);
+
+  it('the fixture is the whole torsion subgroup', () => {
+    expect(new Set(torsion).size).toBe(8);
+    for (const hex of torsion) expect(ed25519.Point.fromHex(hex).isSmallOrder()).toBe(true);
+  });
+
+  it.each(torsion)('rejects the key %s with R = neutral, S = 0, over any message', (hex) => {
+    expect(verifyEd25519(id(hex), bytes('00'), neutralSig('01' + '00'.repeat(31)))).toBe(false);
+  });
+
+  it.each(torsion)('rejects R = %s for the neutral key', (hex) => {
+    expect(verifyEd25519(id('01' + '00'.repeat(31)), bytes('00'), neutralSig(hex))).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { TokenBucket } from '../rate-limit.js';
 
@@ -16,11 +17,21 @@ const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
 
+// Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
+// written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
+// leaves in one write.
+const corked: Connection[] = [];
+let flushScheduled = false;
+
+function flushCorked(): void {
+  flushScheduled = false;
+  for (let i = 0; i < corked.length; i++) corked[i].releaseWrites();
+  corked.length = 0;
+}
+
 /** One WebSocket and what the relay knows about it. Lives only in memory. */
 export class Connection {
   readonly id = nextId++;
-  /** Signed by the client to log in; good for one login. */
-  readonly nonce = randomBytes(32);
   userId: string | undefined;
   mode: Mode | undefined;
   /** The contact whose chat this (active) connection has open. */
@@ -30,6 +41,8 @@ export class Connection {
   /** Replaced by a newer active login or closing: no longer receives or counts. */
   retired = false;
   loginTimer: NodeJS.Timeout | undefined;
+  private _nonce: Buffer | undefined = randomBytes(32);
+  private _corked = false;
   private readonly _bucket: TokenBucket;
   /** The last message still being handled; later ones wait for it. */
   private _tail: Promise<void> | undefined;
@@ -38,9 +51,12 @@ export class Connection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The stream under the WebSocket, corked while a tick's writes gather. */
+    private readonly _raw: Duplex,
     readonly address: string,
     private readonly limits: ConnectionLimits,
     now: number,
+    private readonly _sockets: { loggedIn(raw: Duplex): void },
   ) {
     this._bucket = new TokenBucket(limits.rateLimitPerSecond, limits.rateLimitBurst, now);
   }
@@ -49,15 +65,35 @@ export class Connection {
     return this.userId !== undefined;
   }
 
+  /** Signed by the client to log in; good for one login, gone after it. */
+  get nonce(): Buffer {
+    if (!this._nonce) throw new Error('login nonce already used');
+    return this._nonce;
+  }
+
+  /** Marks the connection as the user's and drops what only the login needed. */
+  loggedInAs(userId: string): void {
+    clearTimeout(this.loginTimer);
+    this.loginTimer = undefined;
+    this._nonce = undefined;
+    this.userId = userId;
+    this._sockets.loggedIn(this._raw);
+  }
+
   /**
-   * Sends one JSON text. A reader that lets its unsent data grow past the limit is dropped rather than
-   * buffered without end. Returns false when nothing was sent.
+   * Sends one JSON text. A reader whose unsent data from earlier turns has grown past the limit is
+   * dropped rather than buffered without end; one large answer alone never counts against it. Returns
+   * false when nothing was sent.
    */
   sendText(text: string, onSent?: (err?: Error) => void): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
-    if (this.socket.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
-      this.socket.terminate();
-      return false;
+    if (!this._corked) {
+      // Measured before this turn's writes: what the reader has failed to drain so far.
+      if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+        this.socket.terminate();
+        return false;
+      }
+      this.holdWrites();
     }
     this.socket.send(text, onSent);
     return true;
@@ -65,6 +101,11 @@ export class Connection {
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
     return this.sendText(JSON.stringify(message), onSent);
+  }
+
+  /** No message of this connection is still being handled. */
+  get idle(): boolean {
+    return this._tail === undefined;
   }
 
   /**
@@ -80,6 +121,25 @@ export class Connection {
     void settled.then(() => {
       if (this._tail === settled) this._tail = undefined;
     });
+  }
+
+  /** Corks the socket until the end of this tick. */
+  holdWrites(): void {
+    if (this._corked) return;
+    this._corked = true;
+    this._raw.cork();
+    corked.push(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      process.nextTick(flushCorked);
+    }
+  }
+
+  /** Writes what this tick gathered (the end-of-tick flush calls it). */
+  releaseWrites(): void {
+    if (!this._corked) return;
+    this._corked = false;
+    this._raw.uncork();
   }
 
   /** Takes a token for one incoming message; 'close' when refusals have gone on too long. */

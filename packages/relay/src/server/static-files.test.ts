@@ -3,8 +3,11 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaticFiles } from './static-files.js';
+import { StaticFiles, acceptedEncodings } from './static-files.js';
+
+const APP_JS = 'export const words = ["uno", "dos", "tres", "cuatro", "cinco"];\n'.repeat(40);
 
 let dir: string;
 let server: Server;
@@ -22,14 +25,22 @@ function get(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  raw: Buffer;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port: (s.address() as AddressInfo).port, path, method, headers },
       (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString(), raw });
+        });
       },
     );
     req.on('error', reject);
@@ -45,6 +56,12 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'font-77aa.woff2'), 'wOF2');
   writeFileSync(join(root, 'favicon.svg'), '<svg/>');
+  // A built asset with the copies the web build writes beside it; the font has none (not text).
+  writeFileSync(join(root, 'assets', 'app-9b1e.js'), APP_JS);
+  writeFileSync(join(root, 'assets', 'app-9b1e.js.br'), brotliCompressSync(APP_JS));
+  writeFileSync(join(root, 'assets', 'app-9b1e.js.gz'), gzipSync(APP_JS));
+  writeFileSync(join(root, 'assets', 'only-gz-41c0.css'), 'body{color:red}');
+  writeFileSync(join(root, 'assets', 'only-gz-41c0.css.gz'), gzipSync('body{color:red}'));
   writeFileSync(join(dir, 'secret.txt'), 'outside the root');
   symlinkSync(join(dir, 'secret.txt'), join(root, 'link.txt'));
   server = await serve(root);
@@ -112,5 +129,83 @@ describe('StaticFiles', () => {
     const r = await get(emptyServer, '/');
     expect(r.status).toBe(503);
     expect(r.body).toContain('npm run build');
+  });
+});
+
+describe('StaticFiles, precompressed copies', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['deflate', 'none'],
+    ['br;q=0, gzip;q=0', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const r = await get(server, '/assets/app-9b1e.js', accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(r.headers['content-length'])).toBe(r.raw.length);
+    expect(decode[encoding](r.raw).toString()).toBe(APP_JS);
+    if (encoding !== 'none') expect(r.raw.length).toBeLessThan(APP_JS.length / 4);
+  });
+
+  it('falls back to the copy that exists, and sends a file without copies as it is', async () => {
+    const css = await get(server, '/assets/only-gz-41c0.css', { 'accept-encoding': 'br, gzip' });
+    expect([css.headers['content-encoding'], gunzipSync(css.raw).toString()]).toEqual([
+      'gzip',
+      'body{color:red}',
+    ]);
+    const font = await get(server, '/assets/font-77aa.woff2', { 'accept-encoding': 'br, gzip' });
+    expect([font.headers['content-encoding'], font.headers.vary, font.body]).toEqual([
+      undefined,
+      undefined,
+      'wOF2',
+    ]);
+    const page = await get(server, '/', { 'accept-encoding': 'br, gzip' });
+    expect([page.headers['content-encoding'], page.body]).toEqual([
+      undefined,
+      '<!doctype html><title>app</title>',
+    ]);
+  });
+
+  it('tags each encoding apart: an ETag revalidates only the reply it came with', async () => {
+    const br = await get(server, '/assets/app-9b1e.js', { 'accept-encoding': 'br' });
+    const plainReply = await get(server, '/assets/app-9b1e.js');
+    expect(br.headers.etag).not.toBe(plainReply.headers.etag);
+    const again = await get(server, '/assets/app-9b1e.js', {
+      'accept-encoding': 'br',
+      'if-none-match': br.headers.etag as string,
+    });
+    expect([again.status, again.headers['content-encoding'], again.headers.vary]).toEqual([
+      304,
+      'br',
+      'Accept-Encoding',
+    ]);
+    const other = await get(server, '/assets/app-9b1e.js', { 'if-none-match': br.headers.etag as string });
+    expect([other.status, other.body]).toEqual([200, APP_JS]);
+    const head = await get(server, '/assets/app-9b1e.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect([head.body, Number(head.headers['content-length'])]).toEqual(['', gzipSync(APP_JS).length]);
+  });
+
+  it.each([
+    [undefined, []],
+    ['gzip;q=0.5, br;q=1.0', ['gzip', 'br']],
+    ['GZIP , Br', ['gzip', 'br']],
+    ['br;q=abc', []],
+    ['identity', ['identity']],
+  ])('acceptedEncodings(%j)', (header, names) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...names].sort());
   });
 });

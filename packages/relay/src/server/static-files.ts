@@ -47,6 +47,49 @@ interface Found {
   mtimeMs: number;
 }
 
+/** Precompressed copies the build writes beside a text asset, in order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Files worth compressing; the build writes copies only for these. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+]);
+
+/**
+ * The encodings an Accept-Encoding header allows, by name. A `q=0` refuses one; `*` stands for every
+ * encoding not named. No header at all means the client wants the file as it is.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!header) return out;
+  const refused = new Set<string>();
+  let wildcard = false;
+  for (const part of header.split(',')) {
+    const [rawName, ...params] = part.split(';');
+    const name = rawName.trim().toLowerCase();
+    if (!name) continue;
+    const q = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') wildcard = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (wildcard) for (const e of ENCODINGS) if (!refused.has(e.name)) out.add(e.name);
+  return out;
+}
+
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
   res.end(text);
@@ -71,14 +114,15 @@ export class StaticFiles {
     const root = await this._realRoot();
     if (!root) return this._notBuilt(res);
     const wanted = segments.length === 0 ? undefined : await this._find(root, join(root, ...segments));
-    if (wanted) return this._send(req, res, wanted, segments[0] === 'assets' ? IMMUTABLE : 'no-cache');
+    if (wanted)
+      return this._sendBest(req, res, root, wanted, segments[0] === 'assets' ? IMMUTABLE : 'no-cache');
     const last = segments[segments.length - 1] ?? '';
     if (segments.length > 0 && (extname(last) !== '' || segments[0] === 'assets')) {
       return plain(res, 404, 'Not found\n');
     }
     const index = await this._find(root, join(root, 'index.html'));
     if (!index) return this._notBuilt(res);
-    return this._send(req, res, index, 'no-cache');
+    return this._sendBest(req, res, root, index, 'no-cache');
   }
 
   /** The decoded path segments, or undefined for a path that tries to leave the root or is malformed. */
@@ -125,26 +169,61 @@ export class StaticFiles {
     }
   }
 
-  private _send(req: IncomingMessage, res: ServerResponse, file: Found, cacheControl: string): void {
-    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-    const headers = {
+  /**
+   * Sends the build's Brotli or gzip copy of a text file when the client takes it (Brotli first), else
+   * the file itself. Nothing is compressed here: a file without copies goes out as it is.
+   */
+  private async _sendBest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    root: string,
+    file: Found,
+    cacheControl: string,
+  ): Promise<void> {
+    const type = extname(file.path).toLowerCase();
+    if (!COMPRESSIBLE.has(type)) return this._send(req, res, file, file, cacheControl);
+    const accepted = acceptedEncodings(req.headers['accept-encoding']?.toString());
+    for (const e of ENCODINGS) {
+      if (!accepted.has(e.name)) continue;
+      const copy = await this._find(root, file.path + e.suffix);
+      if (copy) return this._send(req, res, file, copy, cacheControl, e.name);
+    }
+    return this._send(req, res, file, file, cacheControl, undefined, true);
+  }
+
+  /** `file` names the content type; `body` is what goes out (the file or its compressed copy). */
+  private _send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: Found,
+    body: Found,
+    cacheControl: string,
+    encoding?: string,
+    varies = encoding !== undefined,
+  ): void {
+    const tag = `${body.size.toString(16)}-${Math.floor(body.mtimeMs).toString(16)}`;
+    const etag = `"${encoding ? `${tag}-${encoding}` : tag}"`;
+    const headers: Record<string, string> = {
       'content-type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': cacheControl,
       etag,
-      'last-modified': new Date(file.mtimeMs).toUTCString(),
+      'last-modified': new Date(body.mtimeMs).toUTCString(),
       'x-content-type-options': 'nosniff',
     };
+    if (encoding) headers['content-encoding'] = encoding;
+    // Caches must keep the plain and the compressed replies of one address apart.
+    if (varies) headers.vary = 'Accept-Encoding';
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'content-length': file.size });
+    res.writeHead(200, { ...headers, 'content-length': String(body.size) });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(file.path);
+    const stream = createReadStream(body.path);
     // Headers are gone already: a read that fails (even for want of a descriptor) can only cut the reply.
     stream.on('error', () => res.destroy());
     stream.pipe(res);

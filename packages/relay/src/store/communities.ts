@@ -112,7 +112,7 @@ export class Communities {
       ofUser: p<[string], CommunityRow>(
         `${SELECT_COMMUNITY} WHERE c.id = (SELECT community_id FROM members WHERE user_id = ?)`,
       ),
-      all: p<[], CommunityRow>(`${SELECT_COMMUNITY} ORDER BY c.name_key`),
+      all: p<[number], CommunityRow>(`${SELECT_COMMUNITY} ORDER BY c.name_key LIMIT ?`),
       nameTaken: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM communities WHERE name_key = ? AND id <> ?',
       ),
@@ -158,12 +158,12 @@ export class Communities {
          ORDER BY a.alias`,
       ),
       overview: p<
-        [],
+        [number],
         { id: string; alias: string; global_admin: number; name: string | null; owner: number | null }
       >(
         `SELECT a.id, a.alias, a.global_admin, c.name, (c.owner_id IS a.id) AS owner
          FROM accounts a LEFT JOIN members m ON m.user_id = a.id LEFT JOIN communities c ON c.id = m.community_id
-         ORDER BY a.alias`,
+         ORDER BY a.alias LIMIT ?`,
       ),
       clearInterest: p('UPDATE accounts SET interest = NULL WHERE id = ?'),
 
@@ -190,6 +190,9 @@ export class Communities {
       ),
       pendingInvitations: p<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM invitations WHERE community_id = ? AND expires_at > ?',
+      ),
+      invitationsTo: p<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM invitations WHERE user_id = ? AND expires_at > ?',
       ),
       invitationsOf: p<[string, number], CommunityRow>(
         `${SELECT_COMMUNITY} JOIN invitations i ON i.community_id = c.id
@@ -233,8 +236,9 @@ export class Communities {
     return r && toCommunity(r);
   }
 
-  all(): Community[] {
-    return this.s.all.all().map(toCommunity);
+  /** The first `limit` communities by name. */
+  all(limit: number): Community[] {
+    return this.s.all.all(limit).map(toCommunity);
   }
 
   /** Whether another community than `exceptId` already has this name, ignoring case. */
@@ -399,9 +403,9 @@ export class Communities {
     }));
   }
 
-  /** Every account with its place in a community, by alias. */
-  accountsOverview(): AccountOverview[] {
-    return this.s.overview.all().map((r) => ({
+  /** The first `limit` accounts by alias, each with its place in a community. */
+  accountsOverview(limit: number): AccountOverview[] {
+    return this.s.overview.all(limit).map((r) => ({
       id: r.id,
       alias: r.alias,
       globalAdmin: r.global_admin === 1,
@@ -447,6 +451,11 @@ export class Communities {
 
   pendingInvitationCount(communityId: string, now: number): number {
     return this.s.pendingInvitations.get(communityId, now)!.n;
+  }
+
+  /** Invitations waiting for this user's answer. */
+  invitationCountOf(userId: string, now: number): number {
+    return this.s.invitationsTo.get(userId, now)!.n;
   }
 
   /** The communities that invited the user, oldest invitation first. */

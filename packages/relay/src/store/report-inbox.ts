@@ -55,17 +55,17 @@ export class ReportInbox {
   constructor(db: Db) {
     const p = db.prepare.bind(db);
     this.s = {
-      ofCommunity: p<[string, string], InboxRow>(
+      ofCommunity: p<[string, string, number], InboxRow>(
         `${SELECT_REPORT}
          WHERE r.target_community_id = ? AND r.status = 'open' AND r.target_id <> ?
-         ORDER BY r.created_at DESC, r.id`,
+         ORDER BY r.created_at DESC, r.id LIMIT ?`,
       ),
       inCommunity: p<[string, string, string], { x: number }>(
         `SELECT 1 AS x FROM reports
          WHERE id = ? AND target_community_id = ? AND status = 'open' AND target_id <> ?`,
       ),
-      forAdmins: p<[], InboxRow>(
-        `${SELECT_REPORT} WHERE r.status IN ('open', 'escalated') ORDER BY r.created_at DESC, r.id`,
+      forAdmins: p<[number], InboxRow>(
+        `${SELECT_REPORT} WHERE r.status IN ('open', 'escalated') ORDER BY r.created_at DESC, r.id LIMIT ?`,
       ),
       escalate: p(
         "UPDATE reports SET status = 'escalated', escalated_at = ? WHERE id = ? AND status = 'open'",
@@ -76,9 +76,9 @@ export class ReportInbox {
     };
   }
 
-  /** The owner's inbox; `ownerId` never sees reports about themselves. */
-  ofCommunity(communityId: string, ownerId: string): InboxReport[] {
-    return this.s.ofCommunity.all(communityId, ownerId).map(toReport);
+  /** The newest `limit` reports of the owner's inbox; `ownerId` never sees reports about themselves. */
+  ofCommunity(communityId: string, ownerId: string, limit: number): InboxReport[] {
+    return this.s.ofCommunity.all(communityId, ownerId, limit).map(toReport);
   }
 
   /** Whether the report is in that owner's inbox. */
@@ -86,8 +86,9 @@ export class ReportInbox {
     return this.s.inCommunity.get(reportId, communityId, ownerId) !== undefined;
   }
 
-  forAdmins(): InboxReport[] {
-    return this.s.forAdmins.all().map(toReport);
+  /** The newest `limit` reports nobody has resolved. */
+  forAdmins(limit: number): InboxReport[] {
+    return this.s.forAdmins.all(limit).map(toReport);
   }
 
   /** Hands an open report to the administrators; false when it was not open. */

@@ -10,6 +10,12 @@ export interface ContactRow extends Brief {
 }
 
 /** What a contact request came to: both contacts (the other had asked too), pending, or refused. */
+/** Pending requests at most: sent by one user, and waiting for one user. */
+export interface RequestCaps {
+  outgoing: number;
+  incoming: number;
+}
+
 export type RequestResult = 'contact' | 'requested' | 'not_found' | 'too_many_requests';
 
 /** Contacts, contact requests, blocks, watches and wishes: everything between two accounts. */
@@ -51,6 +57,7 @@ export class Social {
       countOutgoing: p<[string], { n: number }>(
         'SELECT count(*) AS n FROM contact_requests WHERE from_id = ?',
       ),
+      countIncoming: p<[string], { n: number }>('SELECT count(*) AS n FROM contact_requests WHERE to_id = ?'),
       isBlocked: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
       ),
@@ -123,9 +130,9 @@ export class Social {
 
   /**
    * `from` asks `to` to be contacts. A request the other way makes them contacts at once; otherwise a
-   * target that is not findable is "not found", and at most `maxPending` requests wait per sender.
+   * target that is not findable is "not found", and at most `max` requests wait per sender and target.
    */
-  request(from: string, to: string, toFindable: boolean, maxPending: number, now: number): RequestResult {
+  request(from: string, to: string, toFindable: boolean, now: number, max: RequestCaps): RequestResult {
     return this.db.transaction((): RequestResult => {
       if (this.hasRequest(to, from)) {
         this.addContact(from, to, now);
@@ -133,7 +140,8 @@ export class Social {
       }
       if (!toFindable) return 'not_found';
       if (this.hasRequest(from, to)) return 'requested';
-      if (this.outgoingCount(from) >= maxPending) return 'too_many_requests';
+      if (this.outgoingCount(from) >= max.outgoing || this.incomingCount(to) >= max.incoming)
+        return 'too_many_requests';
       this.addRequest(from, to, now);
       return 'requested';
     })();
@@ -171,6 +179,10 @@ export class Social {
 
   outgoingCount(userId: string): number {
     return this.s.countOutgoing.get(userId)!.n;
+  }
+
+  incomingCount(userId: string): number {
+    return this.s.countIncoming.get(userId)!.n;
   }
 
   isBlocked(blocker: string, blocked: string): boolean {

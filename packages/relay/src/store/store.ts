@@ -1,8 +1,9 @@
-import type { Db } from '../db/database.js';
+import { maintainDatabase, type Db } from '../db/database.js';
 import { Accounts } from './accounts.js';
 import { asyncOf, type Async } from './async.js';
 import { Communities } from './communities.js';
 import { Events } from './events.js';
+import { LoginStates, type LoginState } from './login-state.js';
 import { ReportInbox } from './report-inbox.js';
 import { Reports } from './reports.js';
 import { Social } from './social.js';
@@ -25,6 +26,13 @@ export interface Store {
   readonly reports: ReportStore;
   readonly communities: CommunityStore;
   readonly reportInbox: ReportInboxStore;
+  /**
+   * What a login needs about a user in at most two reads: the account, its community and whether
+   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
+   */
+  loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined>;
+  /** Periodic upkeep of the database files, if the database needs any from the relay. */
+  maintain(): Promise<void>;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -38,6 +46,7 @@ export class SqliteStore implements Store {
   readonly reports: ReportStore;
   readonly communities: CommunityStore;
   readonly reportInbox: ReportInboxStore;
+  private readonly _logins: LoginStates;
 
   constructor(readonly db: Db) {
     const communities = new Communities(db);
@@ -47,6 +56,24 @@ export class SqliteStore implements Store {
     this.reports = asyncOf(new Reports(db));
     this.communities = asyncOf(communities);
     this.reportInbox = asyncOf(new ReportInbox(db));
+    this._logins = new LoginStates(db);
+  }
+
+  loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined> {
+    try {
+      return Promise.resolve(this._logins.read(userId, now, withLists));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  maintain(): Promise<void> {
+    try {
+      maintainDatabase(this.db);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   ping(): Promise<void> {

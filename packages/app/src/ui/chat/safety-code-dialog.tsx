@@ -24,7 +24,7 @@ function SafetyCodeDialog({
     <AppDialog onDismiss={controls.dismiss} testID="safety-code-dialog">
       <Dialog.Title>Código de seguridad</Dialog.Title>
       <Dialog.Content>
-        <CodeText code={code} testID="safety-code" />
+        <CodeText code={code} size={26} testID="safety-code" />
         <Text variant="bodyMedium">
           {`Compáralo en persona con el que ve @${alias}. Si es el mismo, nadie se ha puesto en medio de esta conversación.`}
         </Text>

@@ -1,15 +1,9 @@
-import { NativeModules } from 'react-native';
-import type { Clipboard } from './clipboard';
+import Clipboard from '@react-native-clipboard/clipboard';
+import type * as contract from './system-clipboard';
 
-interface NativeClipboard {
-  setString(text: string): void;
-}
-
-/** The community clipboard module linked into the Android build. */
-export const systemClipboard: Clipboard = {
+/** The system clipboard through the community clipboard module. */
+export const systemClipboard: typeof contract.systemClipboard = {
   async setText(text) {
-    const module = (NativeModules as { RNCClipboard?: NativeClipboard }).RNCClipboard;
-    if (!module) throw new Error('clipboard module not linked');
-    module.setString(text);
+    Clipboard.setString(text);
   },
 };

@@ -4,12 +4,16 @@ import { Text, useTheme } from 'react-native-paper';
 const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /** A code the user reads out, compares or copies: large, monospaced, selectable, on its own panel. */
-export function CodeText({ code, testID }: { code: string; testID?: string }) {
+export function CodeText({ code, size = 24, testID }: { code: string; size?: number; testID?: string }) {
   const theme = useTheme();
   return (
     <Text
       selectable
-      style={[styles.code, { color: theme.colors.primary, backgroundColor: theme.colors.elevation.level1 }]}
+      style={[
+        styles.code,
+        { fontSize: size, lineHeight: size + 10 },
+        { color: theme.colors.primary, backgroundColor: theme.colors.elevation.level1 },
+      ]}
       testID={testID}
     >
       {code}
@@ -20,8 +24,6 @@ export function CodeText({ code, testID }: { code: string; testID?: string }) {
 const styles = StyleSheet.create({
   code: {
     fontFamily: MONOSPACE,
-    fontSize: 24,
-    lineHeight: 34,
     letterSpacing: 2,
     textAlign: 'center',
     paddingVertical: 16,

@@ -29,7 +29,12 @@ export interface Harness {
 
 /** A controller with a stored account over a scripted relay, not yet started. Use with fake timers. */
 export async function makeHarness(
-  options: ScriptedRelayOptions & { seed?: number; account?: boolean } = {},
+  options: ScriptedRelayOptions & {
+    seed?: number;
+    account?: boolean;
+    /** Called beside the recording of `accountChanges`, at the moment the controller calls it. */
+    onAccountChanged?: (has: boolean) => void;
+  } = {},
 ): Promise<Harness> {
   const relay = new ScriptedRelay(options);
   const storage = new MemorySecureStorage();
@@ -37,10 +42,17 @@ export async function makeHarness(
   const identity = await Identity.fromSeed(new Uint8Array(32).fill(options.seed ?? 7));
   if (options.account !== false) await store.save({ url: RELAY_URL, alias: 'ana', seed: identity.seed });
   const accountChanges: boolean[] = [];
-  const controller = new AppController(store, (has) => accountChanges.push(has), {
-    relayUrl: RELAY_URL,
-    socketFactory: relay.factory,
-  });
+  const controller = new AppController(
+    store,
+    (has) => {
+      accountChanges.push(has);
+      options.onAccountChanged?.(has);
+    },
+    {
+      relayUrl: RELAY_URL,
+      socketFactory: relay.factory,
+    },
+  );
   const notices: Notice[] = [];
   controller.notices.subscribe((n) => notices.push(n));
   await controller.init();
@@ -59,9 +71,7 @@ export async function makeHarness(
 }
 
 /** A harness whose controller is logged in. */
-export async function connectedHarness(
-  options: ScriptedRelayOptions & { seed?: number } = {},
-): Promise<Harness> {
+export async function connectedHarness(options: Parameters<typeof makeHarness>[0] = {}): Promise<Harness> {
   const h = await makeHarness(options);
   await h.controller.setForeground(true);
   await flush();

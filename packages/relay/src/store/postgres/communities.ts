@@ -41,10 +41,13 @@ export class PgCommunities implements CommunityStore {
     return r && toCommunity(r);
   }
 
-  async all(): Promise<Community[]> {
-    return (await rows<CommunityRow>(this.pool, `${SELECT_COMMUNITY} ORDER BY c.name_key COLLATE "C"`)).map(
-      toCommunity,
+  async all(limit: number): Promise<Community[]> {
+    const r = await rows<CommunityRow>(
+      this.pool,
+      `${SELECT_COMMUNITY} ORDER BY c.name_key COLLATE "C" LIMIT $1`,
+      limit,
     );
+    return r.map(toCommunity);
   }
 
   async nameTaken(name: string, exceptId = ''): Promise<boolean> {
@@ -321,7 +324,7 @@ export class PgCommunities implements CommunityStore {
     );
   }
 
-  async accountsOverview(): Promise<AccountOverview[]> {
+  async accountsOverview(limit: number): Promise<AccountOverview[]> {
     const r = await rows<{
       id: string;
       alias: string;
@@ -332,7 +335,8 @@ export class PgCommunities implements CommunityStore {
       this.pool,
       `SELECT a.id, a.alias, a.global_admin, c.name, (c.owner_id IS NOT DISTINCT FROM a.id) AS owner
        FROM accounts a LEFT JOIN members m ON m.user_id = a.id LEFT JOIN communities c ON c.id = m.community_id
-       ORDER BY a.alias COLLATE "C"`,
+       ORDER BY a.alias COLLATE "C" LIMIT $1`,
+      limit,
     );
     return r.map((x) => ({
       id: x.id,
@@ -420,6 +424,16 @@ export class PgCommunities implements CommunityStore {
       this.pool,
       'SELECT count(*) AS n FROM invitations WHERE community_id = $1 AND expires_at > $2',
       communityId,
+      now,
+    );
+    return r!.n;
+  }
+
+  async invitationCountOf(userId: string, now: number): Promise<number> {
+    const r = await row<{ n: number }>(
+      this.pool,
+      'SELECT count(*) AS n FROM invitations WHERE user_id = $1 AND expires_at > $2',
+      userId,
       now,
     );
     return r!.n;

@@ -6,14 +6,15 @@ import type { ReportInboxStore } from '../store.js';
 export class PgReportInbox implements ReportInboxStore {
   constructor(private readonly pool: Pool) {}
 
-  async ofCommunity(communityId: string, ownerId: string): Promise<InboxReport[]> {
+  async ofCommunity(communityId: string, ownerId: string, limit: number): Promise<InboxReport[]> {
     const r = await rows<InboxRow>(
       this.pool,
       `${SELECT_REPORT}
        WHERE r.target_community_id = $1 AND r.status = 'open' AND r.target_id <> $2
-       ORDER BY r.created_at DESC, r.id COLLATE "C"`,
+       ORDER BY r.created_at DESC, r.id COLLATE "C" LIMIT $3`,
       communityId,
       ownerId,
+      limit,
     );
     return r.map(toReport);
   }
@@ -30,10 +31,11 @@ export class PgReportInbox implements ReportInboxStore {
     return r !== undefined;
   }
 
-  async forAdmins(): Promise<InboxReport[]> {
+  async forAdmins(limit: number): Promise<InboxReport[]> {
     const r = await rows<InboxRow>(
       this.pool,
-      `${SELECT_REPORT} WHERE r.status IN ('open', 'escalated') ORDER BY r.created_at DESC, r.id COLLATE "C"`,
+      `${SELECT_REPORT} WHERE r.status IN ('open', 'escalated') ORDER BY r.created_at DESC, r.id COLLATE "C" LIMIT $1`,
+      limit,
     );
     return r.map(toReport);
   }

@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import { row, rows, run, transaction, type Queryable } from '../../db/postgres.js';
-import type { Brief, ContactRow, RequestResult } from '../social.js';
+import type { Brief, ContactRow, RequestCaps, RequestResult } from '../social.js';
 import type { SocialStore } from '../store.js';
 
 const exists = async (q: Queryable, text: string, ...values: unknown[]): Promise<boolean> =>
@@ -80,8 +80,8 @@ export class PgSocial implements SocialStore {
     from: string,
     to: string,
     toFindable: boolean,
-    maxPending: number,
     now: number,
+    max: RequestCaps,
   ): Promise<RequestResult> {
     return transaction(this.pool, async (q): Promise<RequestResult> => {
       // Two requests crossing (each side asking the other at once) must meet: one lock per pair.
@@ -93,7 +93,11 @@ export class PgSocial implements SocialStore {
       }
       if (!toFindable) return 'not_found';
       if (await this.hasRequest(from, to, q)) return 'requested';
-      if ((await this.outgoingCount(from, q)) >= maxPending) return 'too_many_requests';
+      const [outgoing, incoming] = await Promise.all([
+        this.outgoingCount(from, q),
+        this.incomingCount(to, q),
+      ]);
+      if (outgoing >= max.outgoing || incoming >= max.incoming) return 'too_many_requests';
       await this.addRequest(from, to, now, q);
       return 'requested';
     });
@@ -159,6 +163,14 @@ export class PgSocial implements SocialStore {
     return (await row<{ n: number }>(
       q,
       'SELECT count(*) AS n FROM contact_requests WHERE from_id = $1',
+      userId,
+    ))!.n;
+  }
+
+  async incomingCount(userId: string, q: Queryable = this.pool): Promise<number> {
+    return (await row<{ n: number }>(
+      q,
+      'SELECT count(*) AS n FROM contact_requests WHERE to_id = $1',
       userId,
     ))!.n;
   }

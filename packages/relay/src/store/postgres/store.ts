@@ -1,9 +1,11 @@
 import type { Pool } from 'pg';
 import { run } from '../../db/postgres.js';
+import type { LoginState } from '../login-state.js';
 import type { Store } from '../store.js';
 import { PgAccounts } from './accounts.js';
 import { PgCommunities } from './communities.js';
 import { PgEvents } from './events.js';
+import { readLoginState } from './login-state.js';
 import { PgReportInbox } from './report-inbox.js';
 import { PgReports } from './reports.js';
 import { PgSocial } from './social.js';
@@ -25,6 +27,15 @@ export class PgStore implements Store {
     this.events = new PgEvents(pool);
     this.reports = new PgReports(pool);
     this.reportInbox = new PgReportInbox(pool);
+  }
+
+  loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined> {
+    return readLoginState(this.pool, userId, now, withLists);
+  }
+
+  /** PostgreSQL's own autovacuum reclaims deleted rows; nothing to do from here. */
+  maintain(): Promise<void> {
+    return Promise.resolve();
   }
 
   async ping(): Promise<void> {
