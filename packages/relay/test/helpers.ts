@@ -133,10 +133,10 @@ export class TestSocket {
   }
 
   /** Sends a tagged request and returns its answer (the reply or the "err" carrying the tag). */
-  async request(message: Msg): Promise<Msg> {
+  async request(message: Msg, timeoutMs = 3000): Promise<Msg> {
     const tag = `q${++this._tag}`;
     this.send({ ...message, tag });
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.received.findIndex((m) => m.tag === tag);
       if (i >= 0) return this.received.splice(i, 1)[0];

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,10 @@ export interface PgCluster {
   /** The folder of the cluster's Unix socket. */
   readonly socketDir: string;
   readonly port: number;
-  /** Stops the server (fast shutdown), keeping the data. */
-  stop(): void;
+  /** Stops the server (fast shutdown), keeping the data; the event loop runs on meanwhile. */
+  stop(): Promise<void>;
   /** Starts it again on the same port. */
-  start(): void;
+  start(): Promise<void>;
   /** Stops it and deletes everything. */
   destroy(): void;
 }
@@ -45,11 +45,23 @@ function freePort(): Promise<number> {
 /** PostgreSQL refuses to run as root: then it runs as the postgres user, which owns the folder. */
 const asRoot = process.getuid?.() === 0;
 
+function command(bin: string, tool: string, args: string[]): [string, string[]] {
+  return asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
+}
+
 function pgRun(bin: string, tool: string, args: string[]): void {
-  const command = asRoot ? 'runuser' : join(bin, tool);
-  const argv = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
-  const r = spawnSync(command, argv, { encoding: 'utf8', timeout: 60_000 });
+  const [cmd, argv] = command(bin, tool, args);
+  const r = spawnSync(cmd, argv, { encoding: 'utf8', timeout: 60_000 });
   if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout || r.error?.message}`);
+}
+
+function pgRunAsync(bin: string, tool: string, args: string[]): Promise<void> {
+  const [cmd, argv] = command(bin, tool, args);
+  return new Promise((resolve, reject) =>
+    execFile(cmd, argv, { encoding: 'utf8', timeout: 60_000 }, (e, stdout, stderr) =>
+      e ? reject(new Error(`${tool} failed: ${stderr || stdout || e.message}`)) : resolve(),
+    ),
+  );
 }
 
 export async function startPgCluster(): Promise<PgCluster> {
@@ -86,21 +98,20 @@ export async function startPgCluster(): Promise<PgCluster> {
     '-c full_page_writes=off',
     '-c max_connections=400',
   ].join(' ');
-  const start = (): void =>
-    pgRun(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
-  const stop = (): void => pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop']);
-  start();
+  const startArgs = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'];
+  const stopArgs = ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop'];
+  pgRun(bin, 'pg_ctl', startArgs);
   let running = true;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     socketDir: dir,
     port,
-    stop: () => {
-      stop();
+    stop: async () => {
+      await pgRunAsync(bin, 'pg_ctl', stopArgs);
       running = false;
     },
-    start: () => {
-      start();
+    start: async () => {
+      await pgRunAsync(bin, 'pg_ctl', startArgs);
       running = true;
     },
     destroy: () => {
