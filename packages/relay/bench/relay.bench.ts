@@ -2,13 +2,16 @@
 //   1. logins per second, beside the raw node:crypto verify rate and a bare connect-and-verify server;
 //   2. chat frames relayed per second between N pairs (p50/p99 latency), beside a bare ws forwarder,
 //      and the latency at a fixed 10,000 frames per second;
-//   3. idle logged-in connections held, and RSS per connection.
+//   3. idle logged-in connections held, and RSS per connection;
+//   4. logins and requests with the store on PostgreSQL beside the same on SQLite (ratio).
 // Servers and load generators run in separate processes on 127.0.0.1; every loop is bounded in count and
 // time. Sizes can be changed with BENCH_WORKERS, BENCH_LOGINS, BENCH_PAIRS and BENCH_IDLE.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { startPgCluster } from '../test/pg-cluster.js';
 import { Child, makeUsers, percentile, type BenchUser } from './bench-lib.js';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -16,6 +19,7 @@ const LOGINS = Number(process.env.BENCH_LOGINS ?? 3000);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const IDLE = Number(process.env.BENCH_IDLE ?? 10_000);
 const ROUNDS = 2;
+const STORE_ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
 
 type Kind = 'relay' | 'bare-login' | 'bare-forward';
 
@@ -235,12 +239,83 @@ async function benchIdle(): Promise<void> {
   }
 }
 
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]): string =>
+  `min ${fmt(Math.min(...xs))} / median ${fmt(median(xs))} / max ${fmt(Math.max(...xs))}`;
+
+/**
+ * The same relay on its two stores, side by side in interleaved rounds: SQLite (a file, as `npm start`
+ * runs it) and PostgreSQL (a throw-away local cluster, reached through its Unix socket).
+ */
+async function benchStores(): Promise<void> {
+  const cluster = await startPgCluster();
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-stores-'));
+  const ws = workers(WORKERS);
+  const servers: Server[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE korvane_bench');
+    await admin.end();
+    const socketUrl = `postgres://postgres@/korvane_bench?host=${encodeURIComponent(cluster.socketDir)}&port=${cluster.port}`;
+    const sqlite = await server('relay', [join(dir, 'stores.db')]);
+    const postgres = await server('relay', [socketUrl]);
+    servers.push(sqlite, postgres);
+    const users = makeUsers('store_', LOGINS);
+    for (const s of servers) {
+      await all(
+        ws,
+        split(users, WORKERS).map((u) => ({ cmd: 'register', url: s.url, users: u, concurrency: 16 })),
+      );
+    }
+    const requesters = users.slice(0, 64 * WORKERS);
+    const requestRate = (s: Server): Promise<ReturnType<typeof merge>> =>
+      all<RateResult>(
+        ws,
+        split(requesters, WORKERS).map((u) => ({ cmd: 'requests', url: s.url, users: u, ms: 2000 })),
+      ).then(merge);
+    const logins = { sqlite: [] as number[], postgres: [] as number[] };
+    const requests = { sqlite: [] as ReturnType<typeof merge>[], postgres: [] as ReturnType<typeof merge>[] };
+    for (let r = 0; r < STORE_ROUNDS; r++) {
+      // Interleaved, the order turned each round, so that a noisy moment hurts both alike.
+      const order = r % 2 ? (['postgres', 'sqlite'] as const) : (['sqlite', 'postgres'] as const);
+      for (const k of order) logins[k].push(await loginRate(k === 'sqlite' ? sqlite : postgres, ws, users));
+      for (const k of order) requests[k].push(await requestRate(k === 'sqlite' ? sqlite : postgres));
+    }
+    const reqRates = (k: 'sqlite' | 'postgres'): number[] => requests[k].map((x) => x.perSecond);
+    const last = (k: 'sqlite' | 'postgres'): ReturnType<typeof merge> => requests[k][requests[k].length - 1];
+    console.log(
+      `\n4. Stores: the same relay on SQLite (file) and PostgreSQL (local socket), ${STORE_ROUNDS} rounds`,
+    );
+    console.log(`   logins   SQLite       ${spread(logins.sqlite)} logins/s`);
+    console.log(`   logins   PostgreSQL   ${spread(logins.postgres)} logins/s`);
+    console.log(
+      `   logins   PostgreSQL ÷ SQLite (medians) ${ratio(median(logins.postgres), median(logins.sqlite))} (target ≥ 0.60×)`,
+    );
+    console.log(
+      `   requests SQLite       ${spread(reqRates('sqlite'))} profile_set/s   p99 ${fmt(last('sqlite').p99, 2)} ms`,
+    );
+    console.log(
+      `   requests PostgreSQL   ${spread(reqRates('postgres'))} profile_set/s   p99 ${fmt(last('postgres').p99, 2)} ms`,
+    );
+    console.log(
+      `   requests PostgreSQL ÷ SQLite (medians) ${ratio(median(reqRates('postgres')), median(reqRates('sqlite')))}` +
+        (last('sqlite').errors + last('postgres').errors ? '   (errors in the last round)' : ''),
+    );
+  } finally {
+    await Promise.all([...ws.map((w) => w.stop()), ...servers.map((s) => s.child.stop())]);
+    cluster.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Relay benchmarks (${WORKERS} load processes; servers in their own processes)`);
-  const only = process.env.BENCH_ONLY; // logins, forwarding or idle
+  const only = process.env.BENCH_ONLY; // logins, forwarding, idle or stores
   if (!only || only === 'logins') await benchLogins();
   if (!only || only === 'forwarding') await benchForwarding();
   if (!only || only === 'idle') await benchIdle();
+  if (!only || only === 'stores') await benchStores();
 }
 
 main().then(

@@ -71,7 +71,10 @@ async function main(): Promise<void> {
     relay = await startRelay({
       host: '127.0.0.1',
       port: 0,
-      db: process.argv[3] ?? ':memory:',
+      // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
+      ...(process.argv[3]?.startsWith('postgres')
+        ? { databaseUrl: process.argv[3], databasePoolSize: 32 }
+        : { db: process.argv[3] ?? ':memory:' }),
       logLevel: 'warn',
       webRoot: '/nonexistent',
       registrationsPerHour: 1_000_000,

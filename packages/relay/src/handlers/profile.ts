@@ -17,8 +17,7 @@ export const profileHandlers: HandlerTable = {
       if (characterCount(interest) > ctx.settings.interestMax) throw new RequestError('bad_request');
       patch.interest = interest === '' ? null : interest;
     }
-    await ctx.store.accounts.updateProfile(userId, patch);
-    const account = await ctx.store.accounts.byId(userId);
+    const account = await ctx.store.accounts.updateProfile(userId, patch);
     if (!account) throw new RequestError('unknown_user');
     return profileOf(ctx, account);
   },

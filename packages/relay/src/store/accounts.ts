@@ -116,7 +116,8 @@ export class Accounts {
     return this._delete.run(id).changes > 0;
   }
 
-  updateProfile(id: string, patch: ProfilePatch): void {
+  /** Applies the patch and gives the account as it is now; undefined when it is gone. */
+  updateProfile(id: string, patch: ProfilePatch): Account | undefined {
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
     if (patch.interest !== undefined) {
@@ -134,8 +135,9 @@ export class Accounts {
         values.push(v ? 1 : 0);
       }
     }
-    if (sets.length === 0) return;
-    this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (sets.length > 0)
+      this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    return this.byId(id);
   }
 
   /** Grants or revokes the global administrator flag; false when no account has that alias. */

@@ -61,7 +61,7 @@ export class PgAccounts implements AccountStore {
     return (await run(this.pool, 'DELETE FROM accounts WHERE id = $1', id)) > 0;
   }
 
-  async updateProfile(id: string, patch: ProfilePatch): Promise<void> {
+  async updateProfile(id: string, patch: ProfilePatch): Promise<Account | undefined> {
     const sets: string[] = [];
     const values: unknown[] = [];
     const set = (column: string, value: unknown): void => {
@@ -72,9 +72,15 @@ export class PgAccounts implements AccountStore {
     if (patch.acceptPin !== undefined) set('accept_pin', patch.acceptPin);
     if (patch.inDirectory !== undefined) set('in_directory', patch.inDirectory);
     if (patch.findable !== undefined) set('findable', patch.findable);
-    if (sets.length === 0) return;
+    if (sets.length === 0) return this.byId(id);
     values.push(id);
-    await run(this.pool, `UPDATE accounts SET ${sets.join(', ')} WHERE id = $${values.length}`, ...values);
+    // One round trip: the changed row comes back with the change.
+    const r = await row<AccountRow>(
+      this.pool,
+      `UPDATE accounts SET ${sets.join(', ')} WHERE id = $${values.length} RETURNING ${COLUMNS}`,
+      ...values,
+    );
+    return r && toAccount(r);
   }
 
   async setGlobalAdmin(alias: string, on: boolean): Promise<boolean> {
