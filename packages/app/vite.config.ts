@@ -4,6 +4,7 @@ import { defineConfig, type UserConfig } from 'vite';
 import { workspaceAliases } from '../../vitest.shared.js';
 import { compressedCopies } from './build/compressed-copies.js';
 import { iconFont } from './build/icon-font-plugin.js';
+import { installable } from './build/installable.js';
 import { prebuiltScheme } from './build/prebuilt-scheme.js';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -45,7 +46,7 @@ export function webDefines(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }): UserConfig => ({
   root: here('.'),
-  plugins: [react(), iconFont(), prebuiltScheme(), compressedCopies()],
+  plugins: [react(), iconFont(), prebuiltScheme(), installable(), compressedCopies()],
   resolve: {
     // Workspace packages build from their sources; nothing needs their compiled output first.
     alias: [...workspaceAliases, ...webAliases],

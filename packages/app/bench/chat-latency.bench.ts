@@ -1,12 +1,10 @@
 // Chat latency in the browser: from pressing send in one browser to the message showing on the other,
 // beside the relay's own frame round trip between two plain clients, measured in the same run and
 // interleaved so that the machine's noise falls on both alike.
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { AppController, MemorySecureStorage, SecureAccountStore } from '@korvane/client';
 import {
   RelayClient,
@@ -17,43 +15,14 @@ import {
   type JsonObject,
 } from '@korvane/core';
 import { wsSocketFactory } from '@korvane/core/node';
-import { startRelay, type RunningRelay } from '@korvane/relay';
+import type { RunningRelay } from '@korvane/relay';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { benchRelay, buildWeb, findChromium, verdict } from './bench-support';
 
 const MESSAGES = 60;
 /** Hard stop for the measured part, whatever the machine does. */
 const BUDGET_MS = 180_000;
 const READY = 'Cifrado activo · cada mensaje dura 3 segundos';
-
-function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
-
-async function buildWeb(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /**
  * Runs in each page before the app: notes when a chat frame leaves through the page's socket and when
@@ -166,11 +135,14 @@ async function lastProbe(page: Page, name: 'frameSent' | 'frameArrived'): Promis
   }, name);
 }
 
-function stats(samples: number[]): { median: number; p99: number; n: number } {
+function stats(samples: number[]): { median: number; p99: number; min: number; max: number; n: number } {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number): number => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return { median: at(0.5), p99: at(0.99), n: s.length };
+  return { median: at(0.5), p99: at(0.99), min: s[0], max: s[s.length - 1], n: s.length };
 }
+
+/** Send → shown may take at most this many bare relay round trips. */
+const ROUND_TRIPS_BUDGET = 3;
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
@@ -182,16 +154,7 @@ async function main(): Promise<void> {
   try {
     const webRoot = join(dir, 'web');
     await buildWeb(webRoot);
-    relay = await startRelay({
-      host: '127.0.0.1',
-      port: 0,
-      db: join(dir, 'korvane.db'),
-      webRoot,
-      logLevel: 'silent',
-      registrationsPerHour: 1000,
-      rateLimitPerSecond: 10_000,
-      rateLimitBurst: 10_000,
-    });
+    relay = await benchRelay(dir, webRoot);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     const ana = await registerInBrowser(browser, relay.httpUrl, 'ana');
     const bea = await registerInBrowser(browser, relay.httpUrl, 'bea');
@@ -256,10 +219,10 @@ async function main(): Promise<void> {
     const b = stats(bare);
     console.log('browser chat latency through a local relay (same run, interleaved)');
     console.log(
-      `  send pressed → shown on the other browser  median ${ms(s.median)}  p99 ${ms(s.p99)}  (n=${s.n})`,
+      `  send pressed → shown on the other browser  median ${ms(s.median)}  min ${ms(s.min)}  max ${ms(s.max)}  p99 ${ms(s.p99)}  (n=${s.n})`,
     );
     console.log(
-      `  relay frame round trip, two plain clients   median ${ms(b.median)}  p99 ${ms(b.p99)}  (n=${b.n})`,
+      `  relay frame round trip, two plain clients   median ${ms(b.median)}  min ${ms(b.min)}  max ${ms(b.max)}  p99 ${ms(b.p99)}  (n=${b.n})`,
     );
     for (const [label, samples] of [
       ['    of which: key press → frame written by the sender', toSocket],
@@ -269,8 +232,9 @@ async function main(): Promise<void> {
       const x = stats(samples);
       console.log(`${label}  median ${ms(x.median)}  p99 ${ms(x.p99)}`);
     }
+    const ratio = s.median / b.median;
     console.log(
-      `  ratio of medians ${(s.median / b.median).toFixed(2)}×, of p99s ${(s.p99 / b.p99).toFixed(2)}×`,
+      `  ratio of medians ${ratio.toFixed(2)}× (budget ${ROUND_TRIPS_BUDGET}×), of p99s ${(s.p99 / b.p99).toFixed(2)}×  ${verdict(ratio <= ROUND_TRIPS_BUDGET)}`,
     );
   } finally {
     await pair?.close();

@@ -1,32 +1,18 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { startRelay, type RelaySettings, type RunningRelay } from '@korvane/relay';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { ARTIFACTS_DIR } from './artifacts';
+import { findChromium } from './find-chromium';
 
 export { ARTIFACTS_DIR };
 
 /** A phone-sized window would hide layout faults of wide screens; this is a laptop's. */
 export const VIEWPORT = { width: 1280, height: 860 };
 
-/** The system's chromium from PATH; browser tests never download a browser. */
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH (Debian: apt-get install chromium)');
-}
+export { findChromium };
 
 export interface UserPage {
   page: Page;
@@ -61,6 +47,8 @@ export class Harness {
       db: join(dataDir, 'korvane.db'),
       webRoot: inject('webRoot'),
       logLevel: 'warn',
+      // Every simulated user and page comes from 127.0.0.1.
+      maxConnectionsPerAddress: 1_000,
       ...settings,
     });
     let browser: Browser;

@@ -83,11 +83,12 @@ describe('the Android release bundle', () => {
     expect(modules).toContain('packages/core/src/text/utf8-decode.ts');
   });
 
-  it('holds none of the web-only modules', () => {
-    const webOnly = modules.filter(
-      (m) => /(^|\/)node_modules\/(react-dom|react-native-web)\//.test(m) || /\.web\.[cm]?[jt]sx?$/.test(m),
+  it('holds none of the web-only modules, nor the Node socket library', () => {
+    const foreign = modules.filter(
+      (m) =>
+        /(^|\/)node_modules\/(react-dom|react-native-web|ws)\//.test(m) || /\.web\.[cm]?[jt]sx?$/.test(m),
     );
-    expect(webOnly).toEqual([]);
+    expect(foreign).toEqual([]);
   });
 
   it.each([

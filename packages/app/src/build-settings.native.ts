@@ -1,9 +1,10 @@
 import { DEFAULT_RELAY_URL } from '@korvane/core';
 import { NativeModules } from 'react-native';
 
-interface BuildConstants {
+interface SystemModule {
   /** The Gradle setting KORVANE_RELAY_URL the APK was built with. */
   relayUrl?: unknown;
+  getConstants?: () => { relayUrl?: unknown };
 }
 
 /**
@@ -12,7 +13,8 @@ interface BuildConstants {
  * the module is missing.
  */
 export function buildRelayUrl(): string {
-  const constants = NativeModules.KorvaneSystem as BuildConstants | undefined;
-  const url = constants?.relayUrl;
+  const module = NativeModules.KorvaneSystem as SystemModule | undefined;
+  // The old bridge hands constants over as properties, the new architecture's interop through getConstants.
+  const url = module?.relayUrl ?? module?.getConstants?.().relayUrl;
   return typeof url === 'string' && /^wss?:\/\/[^/]/.test(url) ? url : DEFAULT_RELAY_URL;
 }

@@ -9,6 +9,7 @@ import {
 import { configureRelay, platformSocketFactory, relayUrlForOrigin } from '@korvane/core';
 import { AppRegistry } from 'react-native';
 import type { AppServices } from './ui/app-services';
+import { keepShellForOffline } from './shell-cache.web';
 import { installIconFont } from './ui/icon-font';
 import { KorvaneApp, type ShellEnvironment } from './ui/korvane-app';
 import { systemClipboard } from './ui/platform/system-clipboard';
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   };
   AppRegistry.registerComponent('korvane', () => () => <KorvaneApp env={env} />);
   AppRegistry.runApplication('korvane', { rootTag: document.getElementById('root') });
+  keepShellForOffline();
 }
 
 void main();

@@ -1,6 +1,8 @@
-// Chat latency through a local relay: openChat on both sides → ready, and sendMessage → shown on the
-// peer's screen, beside the bare relay round trip of one frame, all in the same run and interleaved so
-// that the machine's noise falls on both alike.
+// Chat latency through a local relay: openChat on both sides → ready, and sendMessage → the text in the
+// peer controller's messages, beside the bare relay round trip of one frame, all in the same run and
+// interleaved so that the machine's noise falls on both alike. Nothing is rendered here: the figures
+// end where the controller hands a message to the screens, so they carry no verdict about what a user
+// sees.
 import { performance } from 'node:perf_hooks';
 import type { Identity } from '@korvane/core';
 import { RelayClient, chatOpenMessage, relayMessage, toBase64, type JsonObject } from '@korvane/core';
@@ -152,7 +154,7 @@ async function main(): Promise<void> {
     console.log(`  bare relay frame round trip   median ${ms(b.median)}  p99 ${ms(b.p99)}  (n=${b.n})`);
     const ratio = s.median / b.median;
     console.log(
-      `  send→shown / bare round trip, medians: ${ratio.toFixed(2)}× (target ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})`,
+      `  send→peer's messages / bare round trip, medians: ${ratio.toFixed(2)}× (no rendering measured, no verdict)`,
     );
   } finally {
     for (const c of controllers) c.dispose();

@@ -44,6 +44,27 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+/** Least, middle and greatest of the rounds' figures (the middle two averaged for an even count). */
+export function spread(values: number[]): Spread {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return { min: s[0], median, max: s[s.length - 1] };
+}
+
+/** Loopback source addresses 127.0.0.2 and up, dealt out so that no two load processes share one. */
+export function sourceAddresses(processes: number, each: number): string[][] {
+  return Array.from({ length: processes }, (_, p) =>
+    Array.from({ length: each }, (_, i) => `127.0.0.${2 + ((p * each + i) % 250)}`),
+  );
+}
+
 /** A child process spoken to over IPC: `ask` sends one command and resolves with its one answer. */
 export class Child {
   readonly proc: ChildProcess;

@@ -1,10 +1,12 @@
 // A load generator in its own process, so that the clients' work never shares a core with the server's.
+// Every command is bounded: by the users it is given, and by the time it is told to run.
 import WebSocket from 'ws';
 import { keysOf, signBytes, type BenchUser, type Keys } from './bench-lib.js';
 
 type Proto = 'relay' | 'bare';
 const AUTH = Buffer.from('korvane-auth-v1');
-const REGISTER = Buffer.from('korvane-register-v1');
+/** Longest wait for any one answer from a server. */
+const ANSWER_MS = 20_000;
 
 interface Conn {
   ws: WebSocket;
@@ -12,10 +14,25 @@ interface Conn {
   next(t?: string): Promise<Record<string, unknown>>;
 }
 
+/**
+ * Source addresses of this worker, used in turn: one address has about 28k ephemeral ports, and the
+ * closed sockets of earlier rounds hold theirs for a minute.
+ */
+let sources: string[] = ['127.0.0.1'];
+let sourceTurn = 0;
+
+const keyCache = new Map<string, Keys>();
+const keysFor = (u: BenchUser): Keys => {
+  let k = keyCache.get(u.seed);
+  if (!k) keyCache.set(u.seed, (k = keysOf(u.seed)));
+  return k;
+};
+
 /** Opens a socket whose JSON messages are taken in order with `next` (optionally of one type). */
 function open(url: string, keys: Keys): Promise<Conn> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const localAddress = sources[sourceTurn++ % sources.length];
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     const queue: Record<string, unknown>[] = [];
     let waiter: (() => void) | undefined;
     ws.on('message', (d) => {
@@ -24,11 +41,20 @@ function open(url: string, keys: Keys): Promise<Conn> {
     });
     ws.on('close', () => waiter?.());
     const next = async (t?: string): Promise<Record<string, unknown>> => {
+      const deadline = performance.now() + ANSWER_MS;
       for (;;) {
         const i = queue.findIndex((m) => t === undefined || m.t === t);
         if (i >= 0) return queue.splice(i, 1)[0];
         if (ws.readyState > WebSocket.OPEN) throw new Error(`closed waiting for ${t}`);
-        await new Promise<void>((r) => (waiter = r));
+        const left = deadline - performance.now();
+        if (left <= 0) throw new Error(`no ${t ?? 'answer'} within ${ANSWER_MS} ms`);
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, left);
+          waiter = () => {
+            clearTimeout(timer);
+            r();
+          };
+        });
         waiter = undefined;
       }
     };
@@ -37,28 +63,27 @@ function open(url: string, keys: Keys): Promise<Conn> {
   });
 }
 
-async function loginOn(url: string, user: BenchUser, register = false): Promise<Conn> {
-  const c = await open(url, keysOf(user.seed));
+/** Signed login as the relay's clients do it; resolves at "ok". */
+async function relayLogin(url: string, user: BenchUser): Promise<Conn> {
+  const c = await open(url, keysFor(user));
   const hello = await c.next();
   const nonce = Buffer.from(hello.nonce as string, 'base64');
-  if (register) {
-    const sig = signBytes(c.keys, REGISTER, nonce, Buffer.from(`${user.alias}\n`));
-    c.ws.send(
-      JSON.stringify({ t: 'register', id: c.keys.id, alias: user.alias, invite: '', mode: 'active', sig }),
-    );
-  } else {
-    const sig = signBytes(c.keys, AUTH, nonce);
-    c.ws.send(JSON.stringify({ t: 'auth', id: c.keys.id, mode: 'active', sig }));
-  }
+  c.ws.send(
+    JSON.stringify({ t: 'auth', id: c.keys.id, mode: 'active', sig: signBytes(c.keys, AUTH, nonce) }),
+  );
   const ok = await c.next();
   if (ok.t !== 'ok') throw new Error(`login refused: ${JSON.stringify(ok)}`);
   return c;
 }
 
-async function bareConnect(url: string, user: BenchUser): Promise<Conn> {
-  const c = await open(url, keysOf(user.seed));
-  c.ws.send(JSON.stringify({ t: 'auth', id: c.keys.id }));
-  await c.next('ok');
+/** The same exchange against a bare server: hello, signed auth, ok. */
+async function login(url: string, user: BenchUser, proto: Proto): Promise<Conn> {
+  if (proto === 'relay') return relayLogin(url, user);
+  const c = await open(url, keysFor(user));
+  const hello = await c.next('hello');
+  const nonce = Buffer.from(hello.nonce as string, 'base64');
+  c.ws.send(JSON.stringify({ t: 'auth', id: c.keys.id, sig: signBytes(c.keys, AUTH, nonce) }));
+  if ((await c.next()).t !== 'ok') throw new Error('bare login refused');
   return c;
 }
 
@@ -71,8 +96,6 @@ async function pool<T>(items: T[], concurrency: number, task: (item: T) => Promi
     }),
   );
 }
-
-const closeSoon = (c: Conn): void => c.ws.terminate();
 
 let pairs: [Conn, Conn][] = [];
 let held: Conn[] = [];
@@ -89,6 +112,7 @@ interface Cmd {
   users: BenchUser[];
   pairs: [BenchUser, BenchUser][];
   proto: Proto;
+  sources: string[];
   concurrency: number;
   ms: number;
   warmMs: number;
@@ -97,34 +121,28 @@ interface Cmd {
 }
 
 async function setupPairs(m: Cmd): Promise<void> {
-  await pool(m.pairs, 8, async ([ua, ub]) => {
-    if (m.proto === 'bare') {
-      pairs.push([await bareConnect(m.url, ua), await bareConnect(m.url, ub)]);
-      return;
+  await pool(m.pairs, 16, async ([ua, ub]) => {
+    const a = await login(m.url, ua, m.proto);
+    const b = await login(m.url, ub, m.proto);
+    if (m.proto === 'relay') {
+      // The two are contacts already (the database was built so); each opens the chat with the other.
+      a.ws.send(JSON.stringify({ t: 'chat_open', id: b.keys.id }));
+      await b.next('chat_peer');
+      b.ws.send(JSON.stringify({ t: 'chat_open', id: a.keys.id }));
+      await a.next('chat_peer');
     }
-    const a = await loginOn(m.url, ua, true);
-    const b = await loginOn(m.url, ub, true);
-    a.ws.send(JSON.stringify({ t: 'contact_add', alias: ub.alias }));
-    await b.next('state'); // its own, after login
-    await b.next('state'); // with the request
-    b.ws.send(JSON.stringify({ t: 'contact_accept', id: a.keys.id }));
-    // Only once the relay has made them contacts may a chat be opened.
-    while (((await a.next('state')).contacts as unknown[]).length === 0);
-    a.ws.send(JSON.stringify({ t: 'chat_open', id: b.keys.id }));
-    await b.next('chat_peer');
-    b.ws.send(JSON.stringify({ t: 'chat_open', id: a.keys.id }));
-    await a.next('chat_peer');
-    await b.next('chat_peer');
     pairs.push([a, b]);
   });
 }
 
-/** Counts frames received after the warm-up and records their latency. */
-function measure(
-  sides: Conn[],
-  warmMs: number,
-  onFrame: (side: Conn, from: string) => void,
-): { stop: () => { frames: number; latencies: number[]; errors: number } } {
+interface Measured {
+  frames: number;
+  latencies: number[];
+  errors: number;
+}
+
+/** Counts frames received after the warm-up and records their latency (sender and receiver share this clock). */
+function measure(sides: Conn[], warmMs: number, onFrame: (side: Conn, from: string) => void): () => Measured {
   let frames = 0;
   let errors = 0;
   const latencies: number[] = [];
@@ -139,7 +157,7 @@ function measure(
       const now = performance.now();
       if (now - start >= warmMs) {
         frames++;
-        if (latencies.length < 200_000) latencies.push(now - Buffer.from(m.data!, 'base64').readDoubleBE(0));
+        if (latencies.length < 500_000) latencies.push(now - Buffer.from(m.data!, 'base64').readDoubleBE(0));
       }
       onFrame(side, m.from!);
     };
@@ -147,84 +165,35 @@ function measure(
     side.ws.on('message', l);
     return l;
   });
-  return {
-    stop: () => {
-      sides.forEach((s, i) => s.ws.off('message', listeners[i]));
-      return { frames, latencies, errors };
-    },
+  return () => {
+    sides.forEach((s, i) => s.ws.off('message', listeners[i]));
+    return { frames, latencies, errors };
   };
 }
 
 const send = (from: Conn, to: Conn): void =>
   from.ws.send(`{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"${frameNow()}"}`);
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 async function run(m: Cmd): Promise<unknown> {
   switch (m.cmd) {
-    case 'register':
-      await pool(m.users, m.concurrency, async (u) => closeSoon(await loginOn(m.url, u, true)));
-      return { done: m.users.length };
+    case 'sources':
+      sources = m.sources;
+      return { sources: sources.length };
     case 'logins': {
       const start = performance.now();
-      await pool(m.users, m.concurrency, async (u) => closeSoon(await loginOn(m.url, u)));
+      await pool(m.users, m.concurrency, async (u) => {
+        const c = await login(m.url, u, m.proto);
+        c.ws.close();
+      });
       return { count: m.users.length, ms: performance.now() - start };
     }
-    case 'idle':
-      await pool(m.users, m.concurrency, async (u) => {
-        held.push(await loginOn(m.url, u));
-      });
-      return { held: held.length };
-    case 'pairs':
-      await setupPairs(m);
-      return { pairs: pairs.length };
-    case 'throughput': {
-      // Closed loop: every pair keeps `window` frames in flight each way.
-      const byId = new Map<string, Conn>();
-      for (const [a, b] of pairs) byId.set(a.keys.id, a).set(b.keys.id, b);
-      const meter = measure(pairs.flat(), m.warmMs, (side, from) => send(side, byId.get(from)!));
-      for (const [a, b] of pairs) {
-        for (let i = 0; i < m.window; i++) {
-          send(a, b);
-          send(b, a);
-        }
-      }
-      await new Promise((r) => setTimeout(r, m.ms));
-      const r = meter.stop();
-      await new Promise((r2) => setTimeout(r2, 200)); // let the frames in flight drain
-      return summary(r, m.ms - m.warmMs);
-    }
-    case 'rate': {
-      // Open loop: `rate` frames a second from this worker, one way, spread over its pairs.
-      const meter = measure(
-        pairs.map(([, b]) => b),
-        m.warmMs,
-        () => undefined,
-      );
-      const start = performance.now();
-      let sent = 0;
-      let k = 0;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          const elapsed = performance.now() - start;
-          if (elapsed >= m.ms) {
-            clearInterval(timer);
-            resolve();
-            return;
-          }
-          const due = Math.floor((elapsed * m.rate) / 1000);
-          for (; sent < due; sent++, k++) {
-            const [a, b] = pairs[k % pairs.length];
-            send(a, b);
-          }
-        }, 1);
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      return summary(meter.stop(), m.ms - m.warmMs);
-    }
     case 'requests': {
-      // Logged-in users, each with one tagged request in flight: a profile change (a write and two reads).
+      // Logged-in users, each with one tagged request in flight: a profile change (a write and a read).
       const conns: Conn[] = [];
       await pool(m.users, 16, async (u) => {
-        conns.push(await loginOn(m.url, u));
+        conns.push(await login(m.url, u, 'relay'));
       });
       const latencies: number[] = [];
       let answered = 0;
@@ -250,16 +219,79 @@ async function run(m: Cmd): Promise<unknown> {
       for (const c of conns) c.ws.terminate();
       return { perSecond: (answered * 1000) / m.ms, latencies, errors };
     }
-    case 'close':
-      for (const c of [...pairs.flat(), ...held]) c.ws.terminate();
+    case 'idle':
+      await pool(m.users, m.concurrency, async (u) => {
+        held.push(await login(m.url, u, m.proto));
+      });
+      return { held: held.length };
+    case 'pairs':
+      await setupPairs(m);
+      return { pairs: pairs.length };
+    case 'throughput': {
+      // Closed loop: every pair keeps `window` frames in flight each way.
+      const byId = new Map<string, Conn>();
+      for (const [a, b] of pairs) byId.set(a.keys.id, a).set(b.keys.id, b);
+      const stop = measure(pairs.flat(), m.warmMs, (side, from) => send(side, byId.get(from)!));
+      for (const [a, b] of pairs) {
+        for (let i = 0; i < m.window; i++) {
+          send(a, b);
+          send(b, a);
+        }
+      }
+      await sleep(m.ms);
+      const r = stop();
+      await sleep(300); // let the frames in flight drain before the next round
+      return summary(r, m.ms - m.warmMs);
+    }
+    case 'rate': {
+      // Open loop: `rate` frames a second from this worker, one way, spread over its pairs.
+      const stop = measure(
+        pairs.map(([, b]) => b),
+        m.warmMs,
+        () => undefined,
+      );
+      const start = performance.now();
+      let sent = 0;
+      let k = 0;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const elapsed = performance.now() - start;
+          if (elapsed >= m.ms) {
+            clearInterval(timer);
+            resolve();
+            return;
+          }
+          const due = Math.floor((elapsed * m.rate) / 1000);
+          for (; sent < due; sent++, k++) {
+            const [a, b] = pairs[k % pairs.length];
+            send(a, b);
+          }
+        }, 1);
+      });
+      await sleep(200);
+      return { ...summary(stop(), m.ms - m.warmMs), sent };
+    }
+    case 'close': {
+      const all = [...pairs.flat(), ...held];
       pairs = [];
       held = [];
-      return { closed: true };
+      await Promise.all(
+        all.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+              c.ws.once('close', () => resolve());
+              c.ws.terminate();
+            }),
+        ),
+      );
+      return { closed: all.length };
+    }
   }
   throw new Error(`unknown command ${m.cmd}`);
 }
 
-function summary(r: { frames: number; latencies: number[]; errors: number }, ms: number): object {
+function summary(r: Measured, ms: number): object {
   return { perSecond: (r.frames * 1000) / ms, latencies: r.latencies, errors: r.errors };
 }
 

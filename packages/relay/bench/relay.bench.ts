@@ -1,43 +1,72 @@
-// Relay benchmarks, each figure beside its reference measured in the same run:
-//   1. logins per second, beside the raw node:crypto verify rate and a bare connect-and-verify server;
-//   2. chat frames relayed per second between N pairs (p50/p99 latency), beside a bare ws forwarder,
-//      and the latency at a fixed 10,000 frames per second;
-//   3. idle logged-in connections held, and RSS per connection;
-//   4. logins and requests with the store on PostgreSQL beside the same on SQLite (ratio).
-// Servers and load generators run in separate processes on 127.0.0.1; every loop is bounded in count and
-// time. Sizes can be changed with BENCH_WORKERS, BENCH_LOGINS, BENCH_PAIRS and BENCH_IDLE.
+// Relay benchmarks. Every figure stands beside a reference measured in the same run, in interleaved
+// rounds (relay, reference, relay, …), at least five of each; each prints min / median / max and the
+// verdict comes from the median:
+//   1. logins on a WAL file, accounts with 20 contacts each, beside a bare connect-and-verify server;
+//   2. chat frames relayed per second at 100 and 1,000 pairs, beside a bare ws forwarder;
+//   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
+//      connections at its default ping interval, each relay round spanning a ping sweep;
+//   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many;
+//   5. logins and requests with the store on PostgreSQL (local socket) beside the same on SQLite.
+// Servers and load generators run in separate processes on 127.0.0.1 (load from many 127.0.0.x source
+// addresses); every loop is bounded in count and time.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  Child,
+  makeUsers,
+  percentile,
+  sourceAddresses,
+  spread,
+  type BenchUser,
+  type Spread,
+} from './bench-lib.js';
 import pg from 'pg';
 import { startPgCluster } from '../test/pg-cluster.js';
-import { Child, makeUsers, percentile, type BenchUser } from './bench-lib.js';
+import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
+import type { ServerKind } from './server-child.js';
 
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const LOGINS = Number(process.env.BENCH_LOGINS ?? 3000);
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
-const IDLE = Number(process.env.BENCH_IDLE ?? 10_000);
-const ROUNDS = 2;
-const STORE_ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
-
-type Kind = 'relay' | 'bare-login' | 'bare-forward';
+const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
+const WORKERS = env('BENCH_WORKERS', 4);
+const ROUNDS = Math.max(5, env('BENCH_ROUNDS', 5));
+const LOGINS = env('BENCH_LOGINS', 3000);
+const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number);
+const IDLE = env('BENCH_IDLE', 15_000);
+/** The relay's default, which the latency figure must be measured at. */
+const PING_INTERVAL_MS = 30_000;
+/** A load process holds at most this many sockets (a process here may open 20,000 files). */
+const SOCKETS_PER_WORKER = 4000;
 
 interface Server {
   child: Child;
   url: string;
+  startedAt: number;
 }
 
 /** Servers run the built relay (as `npm start` does), so only this small launcher goes through tsx. */
-async function server(kind: Kind, args: string[] = [], execArgv: string[] = []): Promise<Server> {
-  const child = new Child('./server-child.ts', [kind, ...args], ['--import', 'tsx', ...execArgv]);
-  const { port } = await child.ask<{ port: number }>({ cmd: 'port' }).catch(() => ({ port: 0 }));
-  return { child, url: `ws://127.0.0.1:${port}/ws` };
+async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []): Promise<Server> {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there.
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : [];
+  const child = new Child('./server-child.ts', [kind, db], ['--import', 'tsx', ...prof, ...execArgv]);
+  const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
+  return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };
 }
 
-function workers(n: number): Child[] {
-  return Array.from({ length: n }, () => new Child('./load-worker.ts'));
+/** Load processes, each with source addresses of its own. */
+async function workers(n: number): Promise<Child[]> {
+  const ws = Array.from({ length: n }, () => new Child('./load-worker.ts'));
+  const addresses = sourceAddresses(n, Math.max(1, Math.floor(250 / Math.max(n, 1))));
+  await all(
+    ws,
+    addresses.map((sources) => ({ cmd: 'sources', sources })),
+  );
+  return ws;
 }
+
+const stopAll = (children: Child[]): Promise<void[]> => Promise.all(children.map((c) => c.stop()));
 
 function split<T>(items: T[], n: number): T[][] {
   const out: T[][] = Array.from({ length: n }, () => []);
@@ -51,9 +80,43 @@ async function all<T>(ws: Child[], commands: object[]): Promise<T[]> {
   return r;
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const spreadText = (s: Spread, digits = 0, unit = ''): string =>
+  `min ${fmt(s.min, digits)}  median ${fmt(s.median, digits)}  max ${fmt(s.max, digits)}${unit}`;
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
+/** Runs `rounds` interleaved rounds of `a` then `b`, collecting both figures of each round. */
+async function interleaved<T>(rounds: number, a: () => Promise<T>, b: () => Promise<T>): Promise<[T[], T[]]> {
+  const as: T[] = [];
+  const bs: T[] = [];
+  for (let r = 0; r < rounds; r++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  return [as, bs];
+}
+
+function ratioLines(label: string, relay: number[], reference: number[], target: number, unit: string): void {
+  const ratios = relay.map((x, i) => x / reference[i]);
+  const r = spread(ratios);
+  console.log(`   relay                     ${spreadText(spread(relay), 0, unit)}`);
+  console.log(`   ${label.padEnd(26)}${spreadText(spread(reference), 0, unit)}`);
+  console.log(
+    `   ratio per round           min ${r.min.toFixed(2)}×  median ${r.median.toFixed(2)}×  max ${r.max.toFixed(2)}×` +
+      `   target ≥ ${target.toFixed(2)}×: ${verdict(r.median >= target)}`,
+  );
+}
+
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
 
 function rawVerifyRate(ms: number): number {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -72,48 +135,57 @@ function rawVerifyRate(ms: number): number {
   return (n * 1000) / (performance.now() - start);
 }
 
-async function loginRate(s: Server, ws: Child[], users: BenchUser[]): Promise<number> {
-  const parts = split(users, ws.length);
-  const start = performance.now();
-  await all(
-    ws,
-    // Enough logins in flight that the server, not the round trips, sets the pace.
-    parts.map((u) => ({ cmd: 'logins', url: s.url, users: u, concurrency: 64 })),
-  );
-  return (users.length * 1000) / (performance.now() - start);
-}
-
-async function benchLogins(): Promise<void> {
+async function benchLogins(dir: string): Promise<void> {
   const users = makeUsers('login_', LOGINS);
-  const relay = await server('relay');
+  const db = join(dir, 'logins.db');
+  buildDatabase(db, users, ringContacts(users.length, 10));
+  const relay = await server('relay', db);
   const bare = await server('bare-login');
-  const ws = workers(WORKERS);
+  const ws = await workers(WORKERS);
   try {
-    await all(
-      ws,
-      split(users, WORKERS).map((u) => ({ cmd: 'register', url: relay.url, users: u, concurrency: 16 })),
+    // Each round logs everyone in, in a fresh random order that both servers get: contacts do come online
+    // at times in between, as they would, but not in step with each other as a fixed order would have it.
+    let order = users;
+    const cpu = { relay: [] as number[], bare: [] as number[] };
+    const cpuOf = (s: Server) => s.child.ask<{ user: number; system: number }>({ cmd: 'cpu' });
+    const pass = async (s: Server, proto: 'relay' | 'bare'): Promise<number> => {
+      if (proto === 'relay') order = shuffled(users);
+      const cpuBefore = await cpuOf(s);
+      const start = performance.now();
+      // Enough logins in flight that the server, not the round trips, sets the pace.
+      await all(
+        ws,
+        split(order, ws.length).map((u) => ({ cmd: 'logins', url: s.url, proto, users: u, concurrency: 32 })),
+      );
+      const rate = (users.length * 1000) / (performance.now() - start);
+      const cpuAfter = await cpuOf(s);
+      cpu[proto].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
+      return rate;
+    };
+    await pass(relay, 'relay'); // warm both, unmeasured
+    await pass(bare, 'bare');
+    const verifies: number[] = [];
+    const [r, b] = await interleaved(
+      ROUNDS,
+      async () => {
+        verifies.push(rawVerifyRate(300));
+        return pass(relay, 'relay');
+      },
+      () => pass(bare, 'bare'),
     );
-    let best = { relay: 0, bare: 0, verify: 0 };
-    for (let r = 0; r < ROUNDS; r++) {
-      const verifyRate = rawVerifyRate(1000);
-      const relayRate = await loginRate(relay, ws, users);
-      const bareRate = await loginRate(bare, ws, users);
-      best = {
-        relay: Math.max(best.relay, relayRate),
-        bare: Math.max(best.bare, bareRate),
-        verify: Math.max(best.verify, verifyRate),
-      };
-    }
-    console.log('\n1. Logins (auth with Ed25519 verification, connect → ok → close)');
-    console.log(`   relay                     ${fmt(best.relay).padStart(8)} logins/s`);
     console.log(
-      `   bare connect-and-verify   ${fmt(best.bare).padStart(8)} logins/s   relay: ${ratio(best.relay, best.bare)} (target ≥ 0.70×)`,
+      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with 20 contacts each,` +
+        ` WAL database file; ${ROUNDS} rounds each`,
     );
+    ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
     console.log(
-      `   raw node:crypto verify    ${fmt(best.verify).padStart(8)} verifies/s relay: ${ratio(best.relay, best.verify)}`,
+      `   raw node:crypto verify    ${spreadText(spread(verifies), 0, ' verifies/s')} (one core, no verdict)`,
     );
+    // Server CPU per login (its close included) shows where a ratio comes from; it is no target.
+    const c = (xs: number[]) => spreadText(spread(xs.slice(-ROUNDS)), 0, ' µs');
+    console.log(`   server CPU per login      relay ${c(cpu.relay)};  bare ${c(cpu.bare)} (no verdict)`);
   } finally {
-    await Promise.all([...ws.map((w) => w.stop()), relay.child.stop(), bare.child.stop()]);
+    await stopAll([...ws, relay.child, bare.child]);
   }
 }
 
@@ -121,201 +193,312 @@ interface RateResult {
   perSecond: number;
   latencies: number[];
   errors: number;
+  sent?: number;
 }
 
-function merge(results: RateResult[]): { perSecond: number; p50: number; p99: number; errors: number } {
-  const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+function merged(results: RateResult[]): {
+  perSecond: number;
+  latencies: number[];
+  errors: number;
+  sent: number;
+} {
   return {
     perSecond: results.reduce((s, r) => s + r.perSecond, 0),
-    p50: percentile(lat, 50),
-    p99: percentile(lat, 99),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
     errors: results.reduce((s, r) => s + r.errors, 0),
+    sent: results.reduce((s, r) => s + (r.sent ?? 0), 0),
   };
 }
 
-async function benchForwarding(): Promise<void> {
-  const pairs: [BenchUser, BenchUser][] = makeUsers('pair_', PAIRS * 2).reduce<[BenchUser, BenchUser][]>(
-    (acc, u, i, arr) => (i % 2 ? acc : [...acc, [u, arr[i + 1]]]),
-    [],
+function makePairs(users: BenchUser[], n: number): [BenchUser, BenchUser][] {
+  return Array.from({ length: n }, (_, i) => [users[2 * i], users[2 * i + 1]]);
+}
+
+async function holdPairs(
+  ws: Child[],
+  s: Server,
+  proto: 'relay' | 'bare',
+  pairs: [BenchUser, BenchUser][],
+): Promise<void> {
+  await all(
+    ws,
+    split(pairs, ws.length).map((p) => ({ cmd: 'pairs', url: s.url, proto, pairs: p })),
   );
-  const relay = await server('relay');
-  const bare = await server('bare-forward');
-  const relayWorkers = workers(WORKERS);
-  const bareWorkers = workers(WORKERS);
-  try {
-    const parts = split(pairs, WORKERS);
-    await all(
-      relayWorkers,
-      parts.map((p) => ({ cmd: 'pairs', url: relay.url, proto: 'relay', pairs: p })),
-    );
-    await all(
-      bareWorkers,
-      parts.map((p) => ({ cmd: 'pairs', url: bare.url, proto: 'bare', pairs: p })),
-    );
-    const through = (ws: Child[]) =>
-      all<RateResult>(
-        ws,
-        ws.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: 4 })),
-      ).then(merge);
-    const best = { relay: merge([]), bare: merge([]) };
-    for (let r = 0; r < ROUNDS; r++) {
-      const a = await through(relayWorkers);
-      const b = await through(bareWorkers);
-      if (a.perSecond > best.relay.perSecond) best.relay = a;
-      if (b.perSecond > best.bare.perSecond) best.bare = b;
+}
+
+async function benchForwarding(dir: string): Promise<void> {
+  const most = Math.max(...PAIR_SIZES);
+  const users = makeUsers('pair_', most * 2);
+  const db = join(dir, 'pairs.db');
+  buildDatabase(db, users, pairContacts);
+  for (const n of PAIR_SIZES) {
+    const pairs = makePairs(users, n);
+    const relay = await server('relay', db);
+    const bare = await server('bare-forward');
+    const relayWorkers = await workers(WORKERS);
+    const bareWorkers = await workers(WORKERS);
+    try {
+      await holdPairs(relayWorkers, relay, 'relay', pairs);
+      await holdPairs(bareWorkers, bare, 'bare', pairs);
+      const errors = { relay: 0, bare: 0 };
+      const through = async (ws: Child[], side: 'relay' | 'bare'): Promise<number> => {
+        const m = merged(
+          await all<RateResult>(
+            ws,
+            ws.map(() => ({ cmd: 'throughput', ms: 2500, warmMs: 500, window: 4 })),
+          ),
+        );
+        errors[side] += m.errors;
+        return m.perSecond;
+      };
+      await through(relayWorkers, 'relay'); // warm both, unmeasured
+      await through(bareWorkers, 'bare');
+      const [r, b] = await interleaved(
+        ROUNDS,
+        () => through(relayWorkers, 'relay'),
+        () => through(bareWorkers, 'bare'),
+      );
+      console.log(
+        `\n2. Chat frames ("msg", 280 bytes) relayed between ${fmt(n)} pairs, 4 in flight each way per pair;` +
+          ` ${ROUNDS} rounds each`,
+      );
+      ratioLines('bare ws forwarder', r, b, 0.9, ' frames/s');
+      if (errors.relay + errors.bare > 0)
+        console.log(`   errors: relay ${errors.relay}, bare ${errors.bare}`);
+    } finally {
+      await stopAll([...relayWorkers, ...bareWorkers]);
+      await stopAll([relay.child, bare.child]);
     }
-    // Latency at a fixed offered load, from two workers.
-    const rate = (ws: Child[]) =>
-      all<RateResult>(
-        ws.slice(0, 2),
-        [0, 1].map(() => ({ cmd: 'rate', ms: 4000, warmMs: 1000, rate: 5000 })),
-      ).then(merge);
-    const relayAt = await rate(relayWorkers);
-    const bareAt = await rate(bareWorkers);
-
-    console.log(`\n2. Chat frames ("msg", 280 bytes) between ${PAIRS} pairs, 4 in flight each way per pair`);
-    const line = (name: string, r: ReturnType<typeof merge>): string =>
-      `   ${name.padEnd(26)}${fmt(r.perSecond).padStart(8)} frames/s   p50 ${fmt(r.p50, 2)} ms   p99 ${fmt(r.p99, 2)} ms` +
-      (r.errors ? `   (${r.errors} errors)` : '');
-    console.log(line('relay', best.relay));
-    console.log(
-      line('bare ws forwarder', best.bare) +
-        `   relay: ${ratio(best.relay.perSecond, best.bare.perSecond)} (target ≥ 0.80×)`,
-    );
-    console.log('   at an offered 10,000 frames/s:');
-    console.log(line('relay', relayAt) + '   (target p99 ≤ 3 ms)');
-    console.log(line('bare ws forwarder', bareAt));
-  } finally {
-    await Promise.all([...relayWorkers, ...bareWorkers].map((w) => w.stop()));
-    await Promise.all([relay.child.stop(), bare.child.stop()]);
   }
 }
 
-async function benchIdle(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-  const db = join(dir, 'idle.db');
-  const users = makeUsers('idle_', IDLE);
-  // At most 5,000 sockets per load process: every process here may hold at most 20,000 files.
-  const ws = workers(Math.max(WORKERS, Math.ceil(IDLE / 5000)));
+/** Logs `users` in and keeps them, spread over enough load processes. */
+async function holdIdle(s: Server, proto: 'relay' | 'bare', users: BenchUser[]): Promise<Child[]> {
+  const ws = await workers(Math.max(2, Math.ceil(users.length / SOCKETS_PER_WORKER)));
+  await all(
+    ws,
+    split(users, ws.length).map((u) => ({ cmd: 'idle', url: s.url, proto, users: u, concurrency: 32 })),
+  );
+  return ws;
+}
+
+async function benchLatency(dir: string): Promise<void> {
+  const PAIRS = 1000;
+  const RATE = 10_000;
+  const users = makeUsers('lat_', PAIRS * 2 + IDLE);
+  const db = join(dir, 'latency.db');
+  buildDatabase(db, users, (i) => (i < PAIRS * 2 ? pairContacts(i) : noContacts()));
+  const pairs = makePairs(users, PAIRS);
+  const idle = users.slice(PAIRS * 2);
+  const relay = await server('relay', db);
+  const bare = await server('bare-forward');
+  const children: Child[] = [];
   try {
-    const setup = await server('relay', [db]);
-    await all(
-      ws,
-      split(users, ws.length).map((u) => ({ cmd: 'register', url: setup.url, users: u, concurrency: 32 })),
-    );
-    await setup.child.stop();
+    children.push(...(await holdIdle(relay, 'relay', idle)), ...(await holdIdle(bare, 'bare', idle)));
+    const relayWorkers = await workers(2);
+    const bareWorkers = await workers(2);
+    children.push(...relayWorkers, ...bareWorkers);
+    await holdPairs(relayWorkers, relay, 'relay', pairs);
+    await holdPairs(bareWorkers, bare, 'bare', pairs);
 
-    // A fresh process on the same database, so that the registrations leave no heap behind.
-    const relay = await server('relay', [db], ['--expose-gc']);
-    const warm = users.slice(0, 200);
-    await all(ws.slice(0, 1), [{ cmd: 'idle', url: relay.url, users: warm, concurrency: 32 }]);
-    await all(ws.slice(0, 1), [{ cmd: 'close' }]);
-    await new Promise((r) => setTimeout(r, 500));
-    const before = await relay.child.ask<{ rss: number; connections: number }>({ cmd: 'memory' });
-    const held = await all<{ held: number }>(
-      ws,
-      split(users, ws.length).map((u) => ({ cmd: 'idle', url: relay.url, users: u, concurrency: 32 })),
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const after = await relay.child.ask<{ rss: number; connections: number }>({ cmd: 'memory' });
-    const n = held.reduce((s, h) => s + h.held, 0);
-    const perConn = (after.rss - before.rss) / after.connections;
-    console.log('\n3. Idle logged-in connections (active mode)');
+    const ROUND_MS = 6000;
+    const WARM_MS = 500;
+    const atRate = async (ws: Child[]) =>
+      merged(
+        await all<RateResult>(
+          ws,
+          ws.map(() => ({ cmd: 'rate', ms: ROUND_MS + WARM_MS, warmMs: WARM_MS, rate: RATE / ws.length })),
+        ),
+      );
+    const relayRounds: ReturnType<typeof merged>[] = [];
+    const bareRounds: ReturnType<typeof merged>[] = [];
+    // Each relay round is centred on one of the relay's ping sweeps; its reference round follows at once.
+    let sweep = relay.startedAt + PING_INTERVAL_MS;
+    for (let r = 0; r < ROUNDS; r++) {
+      while (sweep - ROUND_MS / 2 - WARM_MS < Date.now()) sweep += PING_INTERVAL_MS;
+      await sleep(sweep - ROUND_MS / 2 - WARM_MS - Date.now());
+      relayRounds.push(await atRate(relayWorkers));
+      bareRounds.push(await atRate(bareWorkers));
+    }
+    const p99 = (rounds: ReturnType<typeof merged>[]) => rounds.map((x) => percentile(x.latencies, 99));
+    const relayP99 = spread(p99(relayRounds));
+    const pooled = (rounds: ReturnType<typeof merged>[]) => {
+      const lat = rounds.flatMap((x) => x.latencies).sort((a, b) => a - b);
+      return { p50: percentile(lat, 50), p99: percentile(lat, 99), max: lat[lat.length - 1] };
+    };
+    const pr = pooled(relayRounds);
+    const pb = pooled(bareRounds);
     console.log(
-      `   held                      ${fmt(after.connections).padStart(8)} connections (${fmt(n)} logged in by the clients)`,
+      `\n3. Latency at an offered ${fmt(RATE)} frames/s over ${fmt(PAIRS)} pairs, ${fmt(IDLE)} idle logged-in` +
+        ` connections held, default ping interval; ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, every relay round` +
+        ` spanning a ping sweep`,
     );
-    console.log(
-      `   relay RSS                 ${fmt(before.rss / 2 ** 20, 1).padStart(8)} MB before → ${fmt(after.rss / 2 ** 20, 1)} MB`,
-    );
-    console.log(`   RSS per connection        ${fmt(perConn / 1024, 2).padStart(8)} KB (target ≤ 8 KB)`);
-    await all(
-      ws,
-      ws.map(() => ({ cmd: 'close' })),
-    );
-    await relay.child.stop();
+    const line = (
+      name: string,
+      rounds: ReturnType<typeof merged>[],
+      all: ReturnType<typeof pooled>,
+    ): string =>
+      `   ${name.padEnd(26)}p99 per round ${spreadText(spread(p99(rounds)), 2, ' ms')}` +
+      `   all rounds: p50 ${fmt(all.p50, 2)} ms, p99 ${fmt(all.p99, 2)} ms, max ${fmt(all.max, 1)} ms` +
+      `   received ${fmt(spread(rounds.map((x) => x.perSecond)).median)} frames/s`;
+    console.log(line('relay', relayRounds, pr));
+    console.log(line('bare ws forwarder', bareRounds, pb));
+    console.log(`   relay p99 target ≤ 3 ms (median of rounds): ${verdict(relayP99.median <= 3)}`);
+    const errors = relayRounds.reduce((s, x) => s + x.errors, 0);
+    if (errors > 0) console.log(`   relay errors: ${errors}`);
   } finally {
-    await Promise.all(ws.map((w) => w.stop()));
-    rmSync(dir, { recursive: true, force: true });
+    await stopAll(children);
+    await stopAll([relay.child, bare.child]);
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]): string =>
-  `min ${fmt(Math.min(...xs))} / median ${fmt(median(xs))} / max ${fmt(Math.max(...xs))}`;
+async function benchIdleMemory(dir: string): Promise<void> {
+  const users = makeUsers('idle_', IDLE);
+  const db = join(dir, 'idle.db');
+  buildDatabase(db, users, noContacts);
+  const perConnection = async (kind: ServerKind, proto: 'relay' | 'bare'): Promise<number> => {
+    const s = await server(kind, db, ['--expose-gc']);
+    const children: Child[] = [s.child];
+    try {
+      // Warm the server's code paths and heap with a few logins first, so only the connections count.
+      const warm = await holdIdle(s, proto, users.slice(0, 200));
+      await all(
+        warm,
+        warm.map(() => ({ cmd: 'close' })),
+      );
+      children.push(...warm);
+      await sleep(300);
+      const before = await s.child.ask<{ rss: number; connections: number }>({ cmd: 'memory' });
+      children.push(...(await holdIdle(s, proto, users)));
+      await sleep(500);
+      const after = await s.child.ask<{ rss: number; connections: number }>({ cmd: 'memory' });
+      if (after.connections < users.length)
+        throw new Error(`${kind} holds only ${after.connections} connections`);
+      return (after.rss - before.rss) / after.connections / 1024;
+    } finally {
+      await stopAll(children);
+    }
+  };
+  const [r, b] = await interleaved(
+    ROUNDS,
+    () => perConnection('relay', 'relay'),
+    () => perConnection('bare-forward', 'bare'),
+  );
+  const rs = spread(r);
+  const ratios = spread(r.map((x, i) => x / b[i]));
+  console.log(
+    `\n4. Idle memory: ${fmt(IDLE)} logged-in connections held; RSS growth per connection; ${ROUNDS} rounds each`,
+  );
+  console.log(`   relay                     ${spreadText(rs, 2, ' KB')}`);
+  console.log(`   bare ws server            ${spreadText(spread(b), 2, ' KB')}`);
+  console.log(
+    `   relay / bare per round    min ${ratios.min.toFixed(2)}×  median ${ratios.median.toFixed(2)}×  max ${ratios.max.toFixed(2)}×`,
+  );
+  console.log(`   relay target ≤ 6 KB per connection (median): ${verdict(rs.median <= 6)}`);
+}
 
 /**
- * The same relay on its two stores, side by side in interleaved rounds: SQLite (a file, as `npm start`
- * runs it) and PostgreSQL (a throw-away local cluster, reached through its Unix socket).
+ * The same relay on its two stores, in interleaved rounds: SQLite (a WAL file, as `npm start` runs it)
+ * and PostgreSQL (a throw-away local cluster, reached through its Unix socket), with the same accounts.
  */
-async function benchStores(): Promise<void> {
+async function benchStores(dir: string): Promise<void> {
   const cluster = await startPgCluster();
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-stores-'));
-  const ws = workers(WORKERS);
   const servers: Server[] = [];
+  let ws: Child[] = [];
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query('CREATE DATABASE korvane_bench');
     await admin.end();
     const socketUrl = `postgres://postgres@/korvane_bench?host=${encodeURIComponent(cluster.socketDir)}&port=${cluster.port}`;
-    const sqlite = await server('relay', [join(dir, 'stores.db')]);
-    const postgres = await server('relay', [socketUrl]);
-    servers.push(sqlite, postgres);
     const users = makeUsers('store_', LOGINS);
-    for (const s of servers) {
+    const file = join(dir, 'stores.db');
+    buildDatabase(file, users, ringContacts(users.length, 10));
+    await buildPgDatabase(socketUrl, users, ringContacts(users.length, 10));
+    const sqlite = await server('relay', file);
+    const postgres = await server('relay', socketUrl);
+    servers.push(sqlite, postgres);
+    ws = await workers(WORKERS);
+    const loginPass = async (s: Server): Promise<number> => {
+      const start = performance.now();
       await all(
         ws,
-        split(users, WORKERS).map((u) => ({ cmd: 'register', url: s.url, users: u, concurrency: 16 })),
+        split(shuffled(users), ws.length).map((u) => ({
+          cmd: 'logins',
+          url: s.url,
+          proto: 'relay',
+          users: u,
+          concurrency: 32,
+        })),
       );
-    }
+      return (users.length * 1000) / (performance.now() - start);
+    };
     const requesters = users.slice(0, 64 * WORKERS);
-    const requestRate = (s: Server): Promise<ReturnType<typeof merge>> =>
-      all<RateResult>(
-        ws,
-        split(requesters, WORKERS).map((u) => ({ cmd: 'requests', url: s.url, users: u, ms: 2000 })),
-      ).then(merge);
-    const logins = { sqlite: [] as number[], postgres: [] as number[] };
-    const requests = { sqlite: [] as ReturnType<typeof merge>[], postgres: [] as ReturnType<typeof merge>[] };
-    for (let r = 0; r < STORE_ROUNDS; r++) {
-      // Interleaved, the order turned each round, so that a noisy moment hurts both alike.
-      const order = r % 2 ? (['postgres', 'sqlite'] as const) : (['sqlite', 'postgres'] as const);
-      for (const k of order) logins[k].push(await loginRate(k === 'sqlite' ? sqlite : postgres, ws, users));
-      for (const k of order) requests[k].push(await requestRate(k === 'sqlite' ? sqlite : postgres));
-    }
-    const reqRates = (k: 'sqlite' | 'postgres'): number[] => requests[k].map((x) => x.perSecond);
-    const last = (k: 'sqlite' | 'postgres'): ReturnType<typeof merge> => requests[k][requests[k].length - 1];
-    console.log(
-      `\n4. Stores: the same relay on SQLite (file) and PostgreSQL (local socket), ${STORE_ROUNDS} rounds`,
+    const p99s = { sqlite: [] as number[], postgres: [] as number[] };
+    const requestPass = async (s: Server, k: 'sqlite' | 'postgres'): Promise<number> => {
+      const r = merged(
+        await all<RateResult>(
+          ws,
+          split(requesters, ws.length).map((u) => ({ cmd: 'requests', url: s.url, users: u, ms: 2000 })),
+        ),
+      );
+      p99s[k].push(percentile(r.latencies, 99));
+      return r.perSecond;
+    };
+    await loginPass(sqlite); // warm both, unmeasured
+    await loginPass(postgres);
+    const [ls, lp] = await interleaved(
+      ROUNDS,
+      () => loginPass(sqlite),
+      () => loginPass(postgres),
     );
-    console.log(`   logins   SQLite       ${spread(logins.sqlite)} logins/s`);
-    console.log(`   logins   PostgreSQL   ${spread(logins.postgres)} logins/s`);
-    console.log(
-      `   logins   PostgreSQL ÷ SQLite (medians) ${ratio(median(logins.postgres), median(logins.sqlite))} (target ≥ 0.60×)`,
+    const [rs, rp] = await interleaved(
+      ROUNDS,
+      () => requestPass(sqlite, 'sqlite'),
+      () => requestPass(postgres, 'postgres'),
     );
+    const lines = (what: string, a: number[], b: number[], target?: number): void => {
+      const ratios = spread(b.map((x, i) => x / a[i]));
+      console.log(`   ${`${what} on SQLite`.padEnd(26)}${spreadText(spread(a), 0, '/s')}`);
+      console.log(`   ${`${what} on PostgreSQL`.padEnd(26)}${spreadText(spread(b), 0, '/s')}`);
+      console.log(
+        `   PostgreSQL ÷ SQLite       min ${ratios.min.toFixed(2)}×  median ${ratios.median.toFixed(2)}×  max ${ratios.max.toFixed(2)}×` +
+          (target === undefined
+            ? '   (no target)'
+            : `   target ≥ ${target.toFixed(2)}×: ${verdict(ratios.median >= target)}`),
+      );
+    };
     console.log(
-      `   requests SQLite       ${spread(reqRates('sqlite'))} profile_set/s   p99 ${fmt(last('sqlite').p99, 2)} ms`,
+      `\n5. Stores: ${fmt(LOGINS)} accounts with 20 contacts each, on SQLite (WAL file) and on PostgreSQL` +
+        ` (local socket, pool of 32); ${ROUNDS} rounds each`,
     );
+    lines('logins', ls, lp, 0.6);
+    lines('profile_set', rs, rp);
     console.log(
-      `   requests PostgreSQL   ${spread(reqRates('postgres'))} profile_set/s   p99 ${fmt(last('postgres').p99, 2)} ms`,
-    );
-    console.log(
-      `   requests PostgreSQL ÷ SQLite (medians) ${ratio(median(reqRates('postgres')), median(reqRates('sqlite')))}` +
-        (last('sqlite').errors + last('postgres').errors ? '   (errors in the last round)' : ''),
+      `   profile_set p99           SQLite ${spreadText(spread(p99s.sqlite), 2, ' ms')};` +
+        `  PostgreSQL ${spreadText(spread(p99s.postgres), 2, ' ms')}`,
     );
   } finally {
-    await Promise.all([...ws.map((w) => w.stop()), ...servers.map((s) => s.child.stop())]);
+    await stopAll([...ws, ...servers.map((x) => x.child)]);
     cluster.destroy();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`Relay benchmarks (${WORKERS} load processes; servers in their own processes)`);
-  const only = process.env.BENCH_ONLY; // logins, forwarding, idle or stores
-  if (!only || only === 'logins') await benchLogins();
-  if (!only || only === 'forwarding') await benchForwarding();
-  if (!only || only === 'idle') await benchIdle();
-  if (!only || only === 'stores') await benchStores();
+  console.log(
+    `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
+  );
+  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  try {
+    if (!only || only.includes('logins')) await benchLogins(dir);
+    if (!only || only.includes('forwarding')) await benchForwarding(dir);
+    if (!only || only.includes('latency')) await benchLatency(dir);
+    if (!only || only.includes('idle')) await benchIdleMemory(dir);
+    if (!only || only.includes('stores')) await benchStores(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().then(

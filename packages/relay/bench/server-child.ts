@@ -3,30 +3,15 @@ import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type * as RelayPackage from '../src/index.js';
-import type { RunningRelay } from '../src/relay.js';
 
 // The built relay, as operators run it (the benchmark script builds it first).
 const { startRelay } = (await import(
   new URL('../dist/index.js', import.meta.url).href
 )) as typeof RelayPackage;
 
-type Kind = 'relay' | 'bare-login' | 'bare-forward';
-const kind = process.argv[2] as Kind;
+export type ServerKind = 'relay' | 'bare-login' | 'bare-forward';
+const kind = process.argv[2] as ServerKind;
 const AUTH_LABEL = Buffer.from('korvane-auth-v1');
-
-async function bareServer(
-  onConnection: (ws: WebSocket) => void,
-): Promise<{ port: number; close: () => void }> {
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    perMessageDeflate: false,
-    maxPayload: 16384,
-  });
-  await new Promise<void>((resolve) => wss.once('listening', resolve));
-  wss.on('connection', onConnection);
-  return { port: (wss.address() as AddressInfo).port, close: () => wss.close() };
-}
 
 /** Hello with a nonce, then one Ed25519 verification per login: the least a signed login can cost. */
 function bareLogin(ws: WebSocket): void {
@@ -40,65 +25,104 @@ function bareLogin(ws: WebSocket): void {
   });
 }
 
-/** Parse, look up, forward: the least a relay of chat frames can do. */
+/** The same login, then parse, look up, forward: the least a relay of chat frames can do. */
 const peers = new Map<string, WebSocket>();
 function bareForward(ws: WebSocket): void {
   let me = '';
+  const nonce = randomBytes(32);
+  ws.send(JSON.stringify({ t: 'hello', nonce: nonce.toString('base64') }));
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString()) as {
       t: string;
-      id?: string;
-      to?: string;
-      kind?: string;
-      data?: string;
+      id: string;
+      sig: string;
+      to: string;
+      kind: string;
+      data: string;
     };
-    if (m.t === 'auth') {
-      me = m.id!;
+    if (me === '') {
+      const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: m.id }, format: 'jwk' });
+      if (!verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64'))) {
+        ws.close();
+        return;
+      }
+      me = m.id;
       peers.set(me, ws);
       ws.send('{"t":"ok"}');
       return;
     }
-    peers.get(m.to!)?.send(JSON.stringify({ t: 'relay', from: me, kind: m.kind, data: m.data }));
+    peers.get(m.to)?.send(JSON.stringify({ t: 'relay', from: me, kind: m.kind, data: m.data }));
   });
-  ws.on('close', () => peers.delete(me));
+  ws.on('close', () => {
+    if (peers.get(me) === ws) peers.delete(me);
+  });
+}
+
+interface Running {
+  port: number;
+  connections: () => number;
+  close: () => unknown;
+}
+
+async function bare(onConnection: (ws: WebSocket) => void): Promise<Running> {
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: 16384,
+  });
+  await new Promise<void>((resolve) => wss.once('listening', resolve));
+  wss.on('connection', onConnection);
+  return {
+    port: (wss.address() as AddressInfo).port,
+    connections: () => wss.clients.size,
+    close: () =>
+      new Promise((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(resolve);
+      }),
+  };
+}
+
+async function relay(db: string): Promise<Running> {
+  const r = await startRelay({
+    host: '127.0.0.1',
+    port: 0,
+    // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
+    ...(db.startsWith('postgres') ? { databaseUrl: db, databasePoolSize: 32 } : { db }),
+    logLevel: 'warn',
+    webRoot: '/nonexistent',
+    // The load comes from a few addresses at rates no person reaches: only these limits are lifted.
+    registrationsPerHour: 1_000_000,
+    maxConnectionsPerAddress: 1_000_000,
+    rateLimitPerSecond: 100_000,
+    rateLimitBurst: 100_000,
+  });
+  return { port: r.port, connections: () => r.relay.openConnections, close: () => r.close() };
 }
 
 async function main(): Promise<void> {
-  let relay: RunningRelay | undefined;
-  let close: () => unknown;
-  let port: number;
-  if (kind === 'relay') {
-    relay = await startRelay({
-      host: '127.0.0.1',
-      port: 0,
-      // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
-      ...(process.argv[3]?.startsWith('postgres')
-        ? { databaseUrl: process.argv[3], databasePoolSize: 32 }
-        : { db: process.argv[3] ?? ':memory:' }),
-      logLevel: 'warn',
-      webRoot: '/nonexistent',
-      registrationsPerHour: 1_000_000,
-      maxConnectionsPerAddress: 1_000_000,
-      rateLimitPerSecond: 100_000,
-      rateLimitBurst: 100_000,
-    });
-    port = relay.port;
-    close = () => relay!.close();
-  } else {
-    const s = await bareServer(kind === 'bare-login' ? bareLogin : bareForward);
-    port = s.port;
-    close = s.close;
-  }
+  const server =
+    kind === 'relay'
+      ? await relay(process.argv[3])
+      : await bare(kind === 'bare-login' ? bareLogin : bareForward);
+  // When the relay's periodic timers (its pings among them) started counting.
+  const startedAt = Date.now();
   process.on('message', (m: { cmd: string }) => {
+    if (m.cmd === 'cpu') process.send!(process.cpuUsage());
     if (m.cmd === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
-      process.send!({ rss: process.memoryUsage().rss, connections: relay?.relay.openConnections ?? 0 });
+      setTimeout(() => {
+        (globalThis as { gc?: () => void }).gc?.();
+        process.send!({ rss: process.memoryUsage.rss(), connections: server.connections() });
+      }, 200);
     }
   });
   process.on('SIGTERM', () => {
-    void Promise.resolve(close()).then(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+    void Promise.resolve(server.close()).then(() => process.exit(0));
   });
-  process.send!({ port });
+  process.send!({ port: server.port, startedAt });
 }
 
 void main();

@@ -207,6 +207,8 @@ export class Relay {
     this._server = settings.tlsCert
       ? createHttpsServer({
           ...httpOptions,
+          // A TLS handshake that never ends holds a descriptor as long as a request head that never ends.
+          handshakeTimeout: settings.headersTimeoutMs || undefined,
           cert: readFileSync(settings.tlsCert),
           key: readFileSync(settings.tlsKey),
         })

@@ -103,7 +103,7 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   maxPayload: 16 * 1024,
   loginTimeoutMs: 15_000,
   pingIntervalMs: 30_000,
-  maxConnectionsPerAddress: 32,
+  maxConnectionsPerAddress: 64,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
   idleTimeoutMs: 10_000,

@@ -1,18 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { killChild, NODE_ARGS, ROOT, serveInChild, type ChildRelay } from './child-relay.js';
 import { register, TestSocket, testStore } from './helpers.js';
 import { testDatabase } from './pg-databases.js';
-
-const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-/** tsx is found from the repository root. */
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-// The sources run directly: TypeScript through tsx, workspace packages through their "source" entries.
-const NODE_ARGS = ['--conditions=source', '--import', 'tsx', CLI];
 
 let dir: string;
 let child: ChildProcess | undefined;
@@ -20,7 +14,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-cli-'));
 });
 afterEach(() => {
-  if (child && child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  killChild(child);
   child = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -34,40 +28,11 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
-/** Starts `korvane-relay serve` on a free port (optionally under a file limit) and waits for it to listen. */
-async function serve(
-  db: string,
-  fileLimit?: number,
-  extra: string[] = [],
-): Promise<{ url: string; port: number; said: string; exited: Promise<number | null> }> {
-  const args = [...NODE_ARGS, 'serve', '--port', '0', '--db', db, ...extra];
-  child =
-    fileLimit === undefined
-      ? spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn('sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
-          cwd: ROOT,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-  const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
-  const port = await new Promise<number>((resolve, reject) => {
-    let log = '';
-    child!.stderr!.on('data', (c: Buffer) => {
-      log += c.toString();
-      const m = /"port":(\d+)/.exec(log);
-      if (m) resolve(Number(m[1]));
-    });
-    void exited.then(() => reject(new Error(`relay exited: ${log}`)));
-  });
-  // The plain line for a person follows once the relay listens.
-  const said = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child!.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.endsWith('\n')) resolve(out);
-    });
-    void exited.then(() => reject(new Error(`relay exited: ${out}`)));
-  });
-  return { url: `ws://127.0.0.1:${port}/ws`, port, said, exited };
+/** Starts `korvane-relay serve` in a child process (kept for the clean-up) and waits for it to listen. */
+async function serve(db: string, fileLimit?: number, extra: string[] = []): Promise<ChildRelay> {
+  const relay = await serveInChild(db, fileLimit, extra);
+  child = relay.child;
+  return relay;
 }
 
 // Each command starts a Node process that compiles the sources on the fly.
@@ -155,6 +120,24 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
     await Promise.all(extra.map((s) => s.close()));
     const again = await TestSocket.open(relay.url);
     expect((await again.take('hello')).t).toBe('hello');
+    expect(child!.exitCode).toBe(null);
+  });
+
+  it('sheds the oldest sockets not logged in before the process runs out of descriptors', async () => {
+    // 80 files: 64 sockets, of which 32 may be not logged in.
+    const relay = await serve(join(dir, 'k.db'), 80, ['--max-connections-per-address', '1000']);
+    const ana = await register(relay.url, 'ana');
+    const guests: TestSocket[] = [];
+    for (let i = 0; i < 45; i++) {
+      const s = await TestSocket.open(relay.url);
+      await s.take('hello');
+      guests.push(s);
+    }
+    for (const s of guests.slice(0, 13)) expect(await s.closed).toBe(1006);
+    for (const s of guests.slice(13)) expect(s.closeCode).toBeUndefined();
+    expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
+    expect((await fetch(relay.url.replace('ws:', 'http:').replace('/ws', '/healthz'))).status).toBe(200);
+    await Promise.all(guests.map((s) => s.close()));
     expect(child!.exitCode).toBe(null);
   });
 });

@@ -140,6 +140,9 @@ export class TestSocket {
     for (;;) {
       const i = this.received.findIndex((m) => m.tag === tag);
       if (i >= 0) return this.received.splice(i, 1)[0];
+      // Waiting on a closed socket would spin without yielding to the event loop.
+      if (this.closeCode !== undefined)
+        throw new Error(`socket closed (${this.closeCode}) waiting for the answer to ${String(message.t)}`);
       if (Date.now() > deadline) throw new Error(`no answer to ${String(message.t)}`);
       await this.take('__never__', 50).catch(() => undefined);
     }
@@ -241,6 +244,18 @@ export async function befriend(a: User, b: User): Promise<void> {
   b.sock.send({ t: 'contact_accept', id: ida });
   await takeStateWhere(b.sock, (s) => names(s.contacts, ida));
   await takeStateWhere(a.sock, (s) => names(s.contacts, idb));
+}
+
+/** Two contacts open their chat with each other; both have taken the resulting "chat_peer" events. */
+export async function openChat(a: User, b: User): Promise<void> {
+  a.sock.send({ t: 'chat_open', id: b.identity.id });
+  b.sock.send({ t: 'chat_open', id: a.identity.id });
+  await Promise.all([a.sock.sync(), b.sock.sync()]);
+  for (const u of [a, b]) {
+    const peers = u.sock.received.filter((m) => m.t === 'chat_peer');
+    if (!peers.some((m) => m.open === true)) throw new Error(`no open chat for ${u.alias}`);
+    u.sock.received.splice(0, u.sock.received.length, ...u.sock.received.filter((m) => m.t !== 'chat_peer'));
+  }
 }
 
 export const hsData = (fill = 1): string => toBase64(new Uint8Array(96).fill(fill));

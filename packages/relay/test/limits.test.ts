@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
 import { ask, latestState, owner } from './community-helpers.js';
-import { login, register, testRelay, type User } from './helpers.js';
+import { login, register, testRelay, TestSocket, type User } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -175,11 +175,16 @@ describe('sockets', () => {
     expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
   });
 
-  it('closes an idle keep-alive socket after idleTimeoutMs', async () => {
-    relay = await testRelay({ idleTimeoutMs: 200 });
+  it('closes an idle keep-alive socket after idleTimeoutMs, never an idle WebSocket', async () => {
+    relay = await testRelay({ idleTimeoutMs: 200, headersTimeoutMs: 100, requestTimeoutMs: 100 });
+    const ana = await register(relay.url, 'ana');
+    const guest = await TestSocket.open(relay.url);
     const { s, ended } = await rawSocket(relay.port);
     s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     expect((await ended).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(guest.closeCode).toBeUndefined();
+    expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
   });
 
   it('sheds the oldest sockets not logged in when the socket budget runs short, never a logged-in one', async () => {
@@ -203,6 +208,30 @@ describe('sockets', () => {
     expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
     expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(3);
     for (const x of idle.slice(3)) expect(x.s.destroyed).toBe(false);
+  });
+
+  it('with every socket in use, sheds one socket not logged in for each newcomer, no more', async () => {
+    relay = await testRelay({ maxOpenSockets: 4, socketReserve: 2 });
+    const users = [await register(relay.url, 'ana'), await register(relay.url, 'bea')];
+    const idle = [await rawSocket(relay.port), await rawSocket(relay.port)];
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    const newcomer = await rawSocket(relay.port);
+    await idle[0].ended;
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(1);
+    expect([idle[1].s.destroyed, newcomer.s.destroyed]).toEqual([false, false]);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
+  });
+
+  it('refuses a newcomer when every socket carries a logged-in user', async () => {
+    relay = await testRelay({ maxOpenSockets: 3, socketReserve: 1 });
+    const users = [];
+    for (const alias of ['ana', 'bea', 'cai']) users.push(await register(relay.url, alias));
+    const newcomer = await rawSocket(relay.port);
+    await newcomer.ended;
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'full')).toBe(1);
+    expect(relay.relay.openSockets).toBe(3);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
   });
 });
 

@@ -20,6 +20,22 @@ describe('liveness', () => {
     expect(user.sock.closeCode).toBeUndefined();
   });
 
+  it('spreads the pings over the interval instead of pinging everyone at once', async () => {
+    relay = await testRelay({ pingIntervalMs: 1000 });
+    const socks = await Promise.all(Array.from({ length: 10 }, () => TestSocket.open(relay.url)));
+    const firstPing = await Promise.all(
+      socks.map((s) => new Promise<number>((resolve) => s.ws.once('ping', () => resolve(performance.now())))),
+    );
+    // Each connection has its own phase: the first pings fall across most of one interval.
+    expect(Math.max(...firstPing) - Math.min(...firstPing)).toBeGreaterThan(500);
+    // Each is still pinged once per interval.
+    const second = await Promise.all(
+      socks.map((s) => new Promise<number>((resolve) => s.ws.once('ping', () => resolve(performance.now())))),
+    );
+    second.forEach((t, i) => expect(t - firstPing[i]).toBeGreaterThan(500));
+    await Promise.all(socks.map((s) => s.close()));
+  });
+
   it('drops a reader that stops reading instead of buffering without end', async () => {
     relay = await testRelay({
       maxBufferedBytes: 64 * 1024,

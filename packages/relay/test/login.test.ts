@@ -7,6 +7,7 @@ import {
   toBase64,
 } from '@korvane/core';
 import { wsSocketFactory } from '@korvane/core/node';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import type { RunningRelay } from '../src/relay.js';
@@ -243,23 +244,19 @@ describe('login holes', () => {
     expect(relay.relay.metrics.value('korvane_logins_total', 'ok')).toBe(2);
   });
 
-  // Small-order points: the neutral point, the point of order 2, two of order 4 and four of order 8.
-  const SMALL_ORDER = [
-    '0100000000000000000000000000000000000000000000000000000000000000',
-    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
-    '0000000000000000000000000000000000000000000000000000000000000000',
-    '0000000000000000000000000000000000000000000000000000000000000080',
-    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
-    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
-    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
-    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
-  ];
+  // The eight points of small order (the torsion subgroup): multiples of one point of order 8.
+  const SMALL_ORDER = Array.from({ length: 8 }, (_, i) =>
+    ed25519.Point.fromHex('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a')
+      .multiply(BigInt(i + 1))
+      .toHex(),
+  );
+  const NEUTRAL = '01' + '00'.repeat(31);
 
   it.each(SMALL_ORDER)('refuses the small-order key %s at registration and login', async (hex) => {
     relay = await testRelay();
     const id = Buffer.from(hex, 'hex').toString('base64url');
     // R = the neutral point, S = 0: satisfies the group equation for the neutral key, whatever the message.
-    const sig = toBase64(Buffer.concat([Buffer.from(SMALL_ORDER[0], 'hex'), Buffer.alloc(32)]));
+    const sig = toBase64(Buffer.concat([Buffer.from(NEUTRAL, 'hex'), Buffer.alloc(32)]));
     const r = await TestSocket.open(relay.url);
     await r.take('hello');
     r.send({ t: 'register', id, alias: 'neutral', invite: '', mode: 'active', sig });

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import { Identity } from '@korvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, msgData, register, signedRegister, testRelay, TestSocket } from './helpers.js';
+import { befriend, msgData, openChat, register, signedRegister, testRelay, TestSocket } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -65,10 +65,7 @@ describe('socket writes', () => {
     const writes = serverWrites(relay);
     const b = await register(relay.url, 'bea');
     await befriend(a, b);
-    a.sock.send({ t: 'chat_open', id: b.identity.id });
-    b.sock.send({ t: 'chat_open', id: a.identity.id });
-    await a.sock.take('chat_peer');
-    await b.sock.take('chat_peer');
+    await openChat(a, b);
     writes.length = 0;
     const frame = JSON.stringify({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData() });
     // Ten frames in one client write: the relay reads them in one turn.

@@ -122,6 +122,7 @@ describe('invitations', () => {
     await settle();
     await relayAnswers(h, 'invite_new', 'invite', { code: 'ABCDEFGHJKMNPQRS' });
     expect(view.getByTestId('invite-code').textContent).toBe('ABCDEFGHJKMNPQRS');
+    expect(getComputedStyle(view.getByTestId('invite-code')).fontSize).toBe('20px');
     press('invite-code-copy');
     await settle();
     expect(services.copied).toEqual(['ABCDEFGHJKMNPQRS']);

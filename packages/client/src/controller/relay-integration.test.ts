@@ -301,6 +301,21 @@ describe('a wipe or a deletion over a live link', () => {
 });
 
 describe('account gone and relay restarts', () => {
+  /** Two contacts whose relay has stopped; `restart` starts it again on the same port and data. */
+  async function contactsOnStoppedRelay(): Promise<{ ana: User; bea: User; restart: () => Promise<void> }> {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
+    dirs.push(dir);
+    const db = join(dir, 'relay.db');
+    const first = await relay({ db });
+    const ana = await registered(first, 'ana');
+    const bea = await registered(first, 'bea');
+    await contacts(ana, bea);
+
+    relays.splice(relays.indexOf(first), 1);
+    await first.close();
+    await until(() => !ana.c.connected && !bea.c.connected, 5000, 'both disconnected');
+    return { ana, bea, restart: async () => void (await relay({ db, port: first.port })) };
+  }
   it('removal by an administrator ends in the account-gone close and the notice', async () => {
     const r = await relay();
     const ana = await registered(r, 'ana');
@@ -350,20 +365,10 @@ describe('account gone and relay restarts', () => {
   }, 20_000);
 
   it('reconnects to a restarted relay and gets its state back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
-    dirs.push(dir);
-    const db = join(dir, 'relay.db');
-    const first = await relay({ db });
-    const ana = await registered(first, 'ana');
-    const bea = await registered(first, 'bea');
-    await contacts(ana, bea);
-
-    relays.splice(relays.indexOf(first), 1);
-    await first.close();
-    await until(() => !ana.c.connected && !bea.c.connected, 5000, 'both disconnected');
+    const { ana, bea, restart } = await contactsOnStoppedRelay();
     expect(ana.c.contact(bea.id)?.online).toBe(false);
 
-    await relay({ db, port: first.port });
+    await restart();
     await until(() => ana.c.connected && bea.c.connected, 10_000, 'both reconnected');
     await until(() => ana.c.contact(bea.id)?.online === true, 5000, 'state and presence back');
     expect(ana.c.alias).toBe('ana');
@@ -373,22 +378,12 @@ describe('account gone and relay restarts', () => {
   }, 30_000);
 
   it('a chat opened while the link is down starts once the relay is back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-client-'));
-    dirs.push(dir);
-    const db = join(dir, 'relay.db');
-    const first = await relay({ db });
-    const ana = await registered(first, 'ana');
-    const bea = await registered(first, 'bea');
-    await contacts(ana, bea);
-
-    relays.splice(relays.indexOf(first), 1);
-    await first.close();
-    await until(() => !ana.c.connected && !bea.c.connected, 5000, 'both disconnected');
+    const { ana, bea, restart } = await contactsOnStoppedRelay();
     // As "Abrir" on a notice does while the link is down.
     ana.c.openChat(bea.id);
     expect(ana.c.chatPhase).toBe(ChatPhase.peerOffline);
 
-    await relay({ db, port: first.port });
+    await restart();
     await until(
       () => ana.c.contact(bea.id)?.online === true && bea.c.contact(ana.id)?.online === true,
       10_000,

@@ -47,7 +47,7 @@ export class NotifeeLocalNotifications implements LocalNotifications {
 }
 
 /** The channel as notifee creates it. */
-export function androidChannel(channel: NotificationChannel): AndroidChannel {
+function androidChannel(channel: NotificationChannel): AndroidChannel {
   return {
     id: channel.id,
     name: channel.name,
@@ -64,7 +64,7 @@ export function androidChannel(channel: NotificationChannel): AndroidChannel {
 }
 
 /** One notification with every field its channel asks for (repeated per notification for Android < 8). */
-export function androidNotification(
+function androidNotification(
   id: number,
   channel: NotificationChannel,
   title: string,

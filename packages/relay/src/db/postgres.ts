@@ -59,6 +59,12 @@ export function isStoreUnavailable(e: unknown): boolean {
   );
 }
 
+/** Whether PostgreSQL refused a value itself (class 22, data exception: a U+0000 in text, for one). */
+export function isUnstorableValue(e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.length === 5 && code.startsWith('22');
+}
+
 /** Whether an error says the database is out of reach (rather than a statement being wrong). */
 export function isConnectionError(e: unknown): boolean {
   if (e instanceof DatabaseUnavailable) return true;

@@ -15,7 +15,7 @@ import { roleOf } from '../services/roles.js';
 import { deniedCode, inAudience, rules, type Rule } from './authorization.js';
 import type { GuestHandler, GuestHandlerTable, Handler, HandlerTable } from './handler.js';
 import { RequestError } from './request-error.js';
-import { isStoreUnavailable } from '../db/postgres.js';
+import { isStoreUnavailable, isUnstorableValue } from '../db/postgres.js';
 
 /** Answers with an "err", carrying the tag when the message had one. */
 export function sendError(ctx: RelayContext, conn: Connection, code: string, tag?: string): void {
@@ -56,8 +56,14 @@ const lastOutageLog = new WeakMap<RelayContext, number>();
  * The code for a request that failed inside the relay: "unavailable" while the database is out of reach
  * (logged at most once a second, as every request fails then), else "internal".
  */
-export function failureCode(ctx: RelayContext, type: string, e: unknown): 'unavailable' | 'internal' {
+export function failureCode(
+  ctx: RelayContext,
+  type: string,
+  e: unknown,
+): 'unavailable' | 'internal' | 'bad_request' {
   const err = e as { name?: unknown; code?: unknown };
+  // A value the database cannot hold (PostgreSQL's text refuses U+0000): the request's fault, not ours.
+  if (isUnstorableValue(e)) return 'bad_request';
   const fields = {
     type,
     err: { name: err?.name, code: typeof err?.code === 'string' ? err.code : undefined },

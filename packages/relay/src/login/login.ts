@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import {
   isValidAlias,
   isValidId,
@@ -97,20 +96,6 @@ async function register(
 }
 
 /**
- * Runs `fn` with the socket's writes held back, so that the messages it sends leave in one write. `ws`
- * keeps its TCP socket private, hence the cast; without one (closing) the messages go one by one.
- */
-function inOneWrite(conn: Connection, fn: () => void): void {
-  const tcp = (conn.socket as unknown as { _socket?: Socket })._socket;
-  tcp?.cork();
-  try {
-    fn();
-  } finally {
-    tcp?.uncork();
-  }
-}
-
-/**
  * Handles "auth" or "register" on a connection that is not logged in yet. On success the connection
  * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
  * it gets "err" and is closed.
@@ -146,10 +131,9 @@ export async function handleLogin(
   try {
     const active = conn.mode === 'active';
     const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
-    inOneWrite(conn, () => {
-      conn.send({ t: 'ok', ...loginProfile(login) });
-      if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
-    });
+    // The connection holds its writes to the end of the tick: these leave in one write.
+    conn.send({ t: 'ok', ...loginProfile(login) });
+    if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
     if (login.hasEvents) await ctx.outbox.flush(conn);
     await announce?.();
   } catch (e) {

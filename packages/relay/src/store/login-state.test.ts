@@ -80,4 +80,20 @@ describe('loginState', () => {
     });
     expect(await store.loginState('id_nobody', NOW, true)).toBeUndefined();
   });
+
+  it('reads a user with contacts and nothing else the same way', async () => {
+    const store = await fixture();
+    await store.social.addContact('id_zoe', 'id_bob', NOW);
+    await store.social.setWatch('id_zoe', 'id_bob', true, NOW);
+    expect((await store.loginState('id_zoe', NOW, true))!.social).toEqual({
+      contacts: [
+        { id: 'id_bob', alias: 'bob', watching: true },
+        { id: 'id_me', alias: 'me', watching: true },
+      ],
+      incoming: [],
+      outgoing: [],
+      blocked: [],
+      invitations: [],
+    });
+  });
 });

@@ -1,9 +1,12 @@
 import type { Db } from '../db/database.js';
 import { toAccount, type Account, type AccountRow } from './accounts.js';
-import type { Community } from './communities.js';
+import type { Communities, Community } from './communities.js';
 import type { Brief, ContactRow } from './social.js';
 
-/** Everything a login needs about its user, read in one or two statements. */
+/**
+ * Everything a login needs about its user: one statement, two with the lists of "state" (a third only
+ * while community invitations are pending).
+ */
 export interface LoginState {
   account: Account;
   /** The user's community, if any. */
@@ -26,8 +29,7 @@ export interface SocialLists {
   invitations: Community[];
 }
 
-/** The account row of a login, flags as 0/1 (SQLite) or booleans (PostgreSQL). */
-export interface AccountStateRow extends AccountRow {
+interface AccountStateRow extends AccountRow {
   c_id: string | null;
   c_name: string;
   c_rules: string;
@@ -36,28 +38,17 @@ export interface AccountStateRow extends AccountRow {
   c_created_at: number;
   c_adopt_until: number | null;
   c_members: number;
-  has_watchers: number | boolean;
-  has_wishes: number | boolean;
-  has_events: number | boolean;
+  has_watchers: number;
+  has_wishes: number;
+  has_events: number;
+  has_invitations: number;
+  has_requests_or_blocks: number;
 }
 
-/** One row of the lists; `k` says which list, `o1`/`o2` give each list its own order. */
-export interface ListRow {
-  k: number;
-  id: string;
-  name: string;
-  flag: number | boolean;
-  rules: string | null;
-  owner_id: string | null;
-  owner_alias: string | null;
-  created_at: number | null;
-  adopt_until: number | null;
-  members: number | null;
-  o1: number;
-  o2: string;
-}
+/** One row of the lists, as an array: which list, id, alias, watching, then the two order keys. */
+type ListRow = [kind: number, id: string, alias: string, flag: number, o1: number, o2: string];
 
-export const List = { contacts: 0, incoming: 1, outgoing: 2, blocked: 3, invitations: 4 } as const;
+const List = { contacts: 0, incoming: 1, outgoing: 2, blocked: 3 } as const;
 
 const ACCOUNT_STATE = `
   SELECT a.id, a.alias, a.created_at, a.findable, a.in_directory, a.accept_pin, a.interest, a.global_admin,
@@ -67,106 +58,51 @@ const ACCOUNT_STATE = `
          EXISTS (SELECT 1 FROM watches w WHERE w.target_id = a.id) AS has_watchers,
          EXISTS (SELECT 1 FROM wishes h WHERE h.to_id = a.id) AS has_wishes,
          EXISTS (SELECT 1 FROM queued_events e
-                 WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)) AS has_events
+                 WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)) AS has_events,
+         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > @now) AS has_invitations,
+         (EXISTS (SELECT 1 FROM contact_requests r WHERE r.to_id = a.id)
+          OR EXISTS (SELECT 1 FROM contact_requests r WHERE r.from_id = a.id)
+          OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id)) AS has_requests_or_blocks
   FROM accounts a
   LEFT JOIN members m ON m.user_id = a.id
   LEFT JOIN communities c ON c.id = m.community_id
   LEFT JOIN accounts o ON o.id = c.owner_id
   WHERE a.id = @me`;
 
-const NO_COMMUNITY =
-  'NULL AS rules, NULL AS owner_id, NULL AS owner_alias, NULL AS created_at, NULL AS adopt_until, NULL AS members';
-
-// Each list keeps the order its own query would give: contacts and blocks by alias, requests and
-// invitations oldest first.
-const LISTS = `
-  SELECT ${List.contacts} AS k, a.id, a.alias AS name, (w.watcher_id IS NOT NULL) AS flag, ${NO_COMMUNITY},
-         0 AS o1, a.alias AS o2
+const CONTACTS = `
+  SELECT ${List.contacts} AS k, a.id, a.alias, (w.watcher_id IS NOT NULL) AS flag, 0 AS o1, a.alias AS o2
   FROM contacts c JOIN accounts a ON a.id = c.contact_id
   LEFT JOIN watches w ON w.watcher_id = @me AND w.target_id = c.contact_id
-  WHERE c.user_id = @me
+  WHERE c.user_id = @me`;
+
+// Each list keeps the order its own query would give: contacts and blocks by alias, requests oldest
+// first. Rows come as arrays, all at once: objects per row, or a call per row, cost more than the query.
+const CONTACTS_ONLY = `${CONTACTS} ORDER BY o2`;
+const LISTS = `${CONTACTS}
   UNION ALL
-  SELECT ${List.incoming}, a.id, a.alias, 0, ${NO_COMMUNITY}, r.created_at, a.alias
+  SELECT ${List.incoming}, a.id, a.alias, 0, r.created_at, a.alias
   FROM contact_requests r JOIN accounts a ON a.id = r.from_id WHERE r.to_id = @me
   UNION ALL
-  SELECT ${List.outgoing}, a.id, a.alias, 0, ${NO_COMMUNITY}, r.created_at, a.alias
+  SELECT ${List.outgoing}, a.id, a.alias, 0, r.created_at, a.alias
   FROM contact_requests r JOIN accounts a ON a.id = r.to_id WHERE r.from_id = @me
   UNION ALL
-  SELECT ${List.blocked}, a.id, a.alias, 0, ${NO_COMMUNITY}, 0, a.alias
+  SELECT ${List.blocked}, a.id, a.alias, 0, 0, a.alias
   FROM blocks b JOIN accounts a ON a.id = b.blocked_id WHERE b.blocker_id = @me
-  UNION ALL
-  SELECT ${List.invitations}, c.id, c.name, 0, c.rules, c.owner_id, o.alias, c.created_at, c.adopt_until,
-         (SELECT count(*) FROM members x WHERE x.community_id = c.id), i.created_at, c.name_key
-  FROM invitations i JOIN communities c ON c.id = i.community_id LEFT JOIN accounts o ON o.id = c.owner_id
-  WHERE i.user_id = @me AND i.expires_at > @now
   ORDER BY k, o1, o2`;
-
-/** A login state from its account row and, when they were read, the rows of its lists. */
-export function loginStateFrom(r: AccountStateRow, lists: Iterable<ListRow> | undefined): LoginState {
-  const community: Community | undefined =
-    r.c_id === null
-      ? undefined
-      : {
-          id: r.c_id,
-          name: r.c_name,
-          rules: r.c_rules,
-          ownerId: r.c_owner_id,
-          ownerAlias: r.c_owner_alias,
-          createdAt: r.c_created_at,
-          adoptUntil: r.c_adopt_until,
-          members: r.c_members,
-        };
-  return {
-    account: toAccount(r),
-    community,
-    hasWatchers: Boolean(r.has_watchers),
-    hasWishes: Boolean(r.has_wishes),
-    hasEvents: Boolean(r.has_events),
-    social: lists && socialLists(lists),
-  };
-}
-
-function socialLists(rows: Iterable<ListRow>): SocialLists {
-  const lists: SocialLists = { contacts: [], incoming: [], outgoing: [], blocked: [], invitations: [] };
-  for (const r of rows) {
-    switch (r.k) {
-      case List.contacts:
-        lists.contacts.push({ id: r.id, alias: r.name, watching: Boolean(r.flag) });
-        break;
-      case List.incoming:
-        lists.incoming.push({ id: r.id, alias: r.name });
-        break;
-      case List.outgoing:
-        lists.outgoing.push({ id: r.id, alias: r.name });
-        break;
-      case List.blocked:
-        lists.blocked.push({ id: r.id, alias: r.name });
-        break;
-      case List.invitations:
-        lists.invitations.push({
-          id: r.id,
-          name: r.name,
-          rules: r.rules!,
-          ownerId: r.owner_id,
-          ownerAlias: r.owner_alias,
-          createdAt: r.created_at!,
-          adoptUntil: r.adopt_until,
-          members: r.members!,
-        });
-        break;
-    }
-  }
-  return lists;
-}
 
 /** The login's reads: the account with its community and what waits for it, then the lists of "state". */
 export class LoginStates {
   private readonly _account;
   private readonly _lists;
+  private readonly _contactsOnly;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly communities: Communities,
+  ) {
     this._account = db.prepare<{ me: string; now: number }, AccountStateRow>(ACCOUNT_STATE);
-    this._lists = db.prepare<{ me: string; now: number }, ListRow>(LISTS);
+    this._lists = db.prepare<{ me: string; now: number }, ListRow>(LISTS).raw(true);
+    this._contactsOnly = db.prepare<{ me: string; now: number }, ListRow>(CONTACTS_ONLY).raw(true);
   }
 
   /** The user's login state, with the lists of "state" when `withLists`; undefined for an unknown id. */
@@ -174,6 +110,43 @@ export class LoginStates {
     const params = { me: userId, now };
     const r = this._account.get(params);
     if (!r) return undefined;
-    return loginStateFrom(r, withLists ? this._lists.iterate(params) : undefined);
+    const community: Community | undefined =
+      r.c_id === null
+        ? undefined
+        : {
+            id: r.c_id,
+            name: r.c_name,
+            rules: r.c_rules,
+            ownerId: r.c_owner_id,
+            ownerAlias: r.c_owner_alias,
+            createdAt: r.c_created_at,
+            adoptUntil: r.c_adopt_until,
+            members: r.c_members,
+          };
+    return {
+      account: toAccount(r),
+      community,
+      hasWatchers: r.has_watchers === 1,
+      hasWishes: r.has_wishes === 1,
+      hasEvents: r.has_events === 1,
+      social: withLists
+        ? this._readLists(params, r.has_requests_or_blocks === 1, r.has_invitations === 1)
+        : undefined,
+    };
+  }
+
+  private _readLists(params: { me: string; now: number }, allLists: boolean, invited: boolean): SocialLists {
+    const lists: SocialLists = { contacts: [], incoming: [], outgoing: [], blocked: [], invitations: [] };
+    // Most users have contacts and nothing else: then the other lists are not even looked at.
+    const rows = (allLists ? this._lists : this._contactsOnly).all(params) as unknown as ListRow[];
+    for (const [k, id, alias, flag] of rows) {
+      if (k === List.contacts) lists.contacts.push({ id, alias, watching: flag === 1 });
+      else if (k === List.incoming) lists.incoming.push({ id, alias });
+      else if (k === List.outgoing) lists.outgoing.push({ id, alias });
+      else lists.blocked.push({ id, alias });
+    }
+    // Invitations are rare: read only when the account row says some are pending.
+    if (invited) lists.invitations = this.communities.invitationsOf(params.me, params.now);
+    return lists;
   }
 }

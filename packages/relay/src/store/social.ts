@@ -31,7 +31,8 @@ export class Social {
          LEFT JOIN watches w ON w.watcher_id = ? AND w.target_id = c.contact_id
          WHERE c.user_id = ? ORDER BY a.alias`,
       ),
-      contactIds: p<[string], { contact_id: string }>('SELECT contact_id FROM contacts WHERE user_id = ?'),
+      // Read at every login's end: plain values, no object per row.
+      contactIds: p<[string], string>('SELECT contact_id FROM contacts WHERE user_id = ?').pluck(),
       isContact: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM contacts WHERE user_id = ? AND contact_id = ?',
       ),
@@ -102,7 +103,7 @@ export class Social {
   }
 
   contactIdsOf(userId: string): string[] {
-    return this.s.contactIds.all(userId).map((r) => r.contact_id);
+    return this.s.contactIds.all(userId);
   }
 
   isContact(a: string, b: string): boolean {

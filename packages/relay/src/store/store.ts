@@ -27,8 +27,9 @@ export interface Store {
   readonly communities: CommunityStore;
   readonly reportInbox: ReportInboxStore;
   /**
-   * What a login needs about a user in at most two reads: the account, its community and whether
-   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
+   * What a login needs about a user, in one read: the account, its community and whether watches,
+   * wishes or queued events wait for it; with `withLists` a second read gives the lists of "state"
+   * (and a third the pending community invitations, when the first says there are some).
    */
   loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined>;
   /** Periodic upkeep of the database files, if the database needs any from the relay. */
@@ -56,7 +57,7 @@ export class SqliteStore implements Store {
     this.reports = asyncOf(new Reports(db));
     this.communities = asyncOf(communities);
     this.reportInbox = asyncOf(new ReportInbox(db));
-    this._logins = new LoginStates(db);
+    this._logins = new LoginStates(db, communities);
   }
 
   loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined> {

@@ -38,7 +38,7 @@ function InviteCodeDialog({
     <AppDialog onDismiss={controls.dismiss} testID="invite-code-dialog">
       <Dialog.Title>Código de invitación</Dialog.Title>
       <Dialog.Content>
-        <CodeText code={code} testID="invite-code" />
+        <CodeText code={code} size={20} testID="invite-code" />
         <Text variant="bodyMedium">{INVITE_CODE_TEXT}</Text>
       </Dialog.Content>
       <Dialog.Actions>

@@ -1,6 +1,40 @@
 import type { Pool } from 'pg';
 import { row, rows } from '../../db/postgres.js';
-import { List, loginStateFrom, type AccountStateRow, type ListRow, type LoginState } from '../login-state.js';
+import { toAccount, type AccountRow } from '../accounts.js';
+import type { Community } from '../communities.js';
+import type { LoginState, SocialLists } from '../login-state.js';
+
+interface AccountStateRow extends AccountRow {
+  c_id: string | null;
+  c_name: string;
+  c_rules: string;
+  c_owner_id: string | null;
+  c_owner_alias: string | null;
+  c_created_at: number;
+  c_adopt_until: number | null;
+  c_members: number;
+  has_watchers: boolean;
+  has_wishes: boolean;
+  has_events: boolean;
+}
+
+/** One row of the lists; `k` says which list, `o1`/`o2` give each list its own order. */
+interface ListRow {
+  k: number;
+  id: string;
+  name: string;
+  flag: boolean;
+  rules: string | null;
+  owner_id: string | null;
+  owner_alias: string | null;
+  created_at: number | null;
+  adopt_until: number | null;
+  members: number | null;
+  o1: number;
+  o2: string;
+}
+
+const List = { contacts: 0, incoming: 1, outgoing: 2, blocked: 3, invitations: 4 } as const;
 
 const ACCOUNT_STATE = `
   SELECT a.id, a.alias, a.created_at, a.findable, a.in_directory, a.accept_pin, a.interest, a.global_admin,
@@ -60,4 +94,50 @@ export async function readLoginState(
     withLists ? rows<ListRow>(pool, LISTS, userId, now) : undefined,
   ]);
   return account && loginStateFrom(account, lists);
+}
+
+function loginStateFrom(r: AccountStateRow, lists: ListRow[] | undefined): LoginState {
+  const community: Community | undefined =
+    r.c_id === null
+      ? undefined
+      : {
+          id: r.c_id,
+          name: r.c_name,
+          rules: r.c_rules,
+          ownerId: r.c_owner_id,
+          ownerAlias: r.c_owner_alias,
+          createdAt: r.c_created_at,
+          adoptUntil: r.c_adopt_until,
+          members: r.c_members,
+        };
+  return {
+    account: toAccount(r),
+    community,
+    hasWatchers: r.has_watchers,
+    hasWishes: r.has_wishes,
+    hasEvents: r.has_events,
+    social: lists && socialLists(lists),
+  };
+}
+
+function socialLists(rows: ListRow[]): SocialLists {
+  const lists: SocialLists = { contacts: [], incoming: [], outgoing: [], blocked: [], invitations: [] };
+  for (const r of rows) {
+    if (r.k === List.contacts) lists.contacts.push({ id: r.id, alias: r.name, watching: r.flag });
+    else if (r.k === List.incoming) lists.incoming.push({ id: r.id, alias: r.name });
+    else if (r.k === List.outgoing) lists.outgoing.push({ id: r.id, alias: r.name });
+    else if (r.k === List.blocked) lists.blocked.push({ id: r.id, alias: r.name });
+    else
+      lists.invitations.push({
+        id: r.id,
+        name: r.name,
+        rules: r.rules!,
+        ownerId: r.owner_id,
+        ownerAlias: r.owner_alias,
+        createdAt: r.created_at!,
+        adoptUntil: r.adopt_until,
+        members: r.members!,
+      });
+  }
+  return lists;
 }
