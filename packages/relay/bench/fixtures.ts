@@ -50,11 +50,11 @@ export async function buildPgDatabase(
   try {
     const now = Date.now();
     await client.query(
-      'INSERT INTO accounts (id, alias, created_at) SELECT * FROM unnest($1::text[], $2::text[]), (SELECT $3::bigint)',
+      'INSERT INTO accounts (id, alias, created_at) SELECT u.id, u.alias, $3::bigint FROM unnest($1::text[], $2::text[]) AS u(id, alias)',
       [ids, users.map((u) => u.alias), now],
     );
     await client.query(
-      'INSERT INTO contacts (user_id, contact_id, created_at) SELECT *, $3::bigint FROM unnest($1::text[], $2::text[])',
+      'INSERT INTO contacts (user_id, contact_id, created_at) SELECT c.a, c.b, $3::bigint FROM unnest($1::text[], $2::text[]) AS c(a, b)',
       [from, to, now],
     );
     await client.query('ANALYZE');

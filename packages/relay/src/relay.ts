@@ -106,11 +106,15 @@ export class Relay {
 
   private _sweeping: Promise<void> | undefined;
 
-  /** Without a `store`, opens the SQLite database of the settings. */
+  /** Without a `store`, opens the SQLite database of the settings (startRelay opens either store). */
   constructor(given: Partial<RelaySettings> = {}, store?: Store) {
     const settings = resolveSettings(given);
     this.settings = settings;
     this.log = settings.logger ?? createLogger(settings.logLevel);
+    if (!store && settings.databaseUrl) {
+      // Opening PostgreSQL takes a round trip; only startRelay can wait for it.
+      throw new Error('a relay on PostgreSQL is started with startRelay, which opens its store');
+    }
     this.store = store ?? new SqliteStore(openDatabase(settings.db));
     try {
       this._pushSender =
