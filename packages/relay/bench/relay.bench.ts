@@ -6,7 +6,8 @@
 //   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
 //      connections at its default ping interval, each relay round centred on a whole ping interval since
 //      its start (where a sweep of every connection at once would fall; spread pings land in any round);
-//   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many.
+//   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many;
+//   5. logins and requests with the store on PostgreSQL (local socket) beside the same on SQLite.
 // Servers and load generators run in separate processes on 127.0.0.1 (load from many 127.0.0.x source
 // addresses); every loop is bounded in count and time.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
@@ -22,7 +23,9 @@ import {
   type BenchUser,
   type Spread,
 } from './bench-lib.js';
-import { buildDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
+import pg from 'pg';
+import { startPgCluster } from '../test/pg-cluster.js';
+import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
 import type { ServerKind } from './server-child.js';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -398,17 +401,105 @@ async function benchIdleMemory(dir: string): Promise<void> {
   console.log(`   relay target ≤ 6 KB per connection (median): ${verdict(rs.median <= 6)}`);
 }
 
+/**
+ * The same relay on its two stores, in interleaved rounds: SQLite (a WAL file, as `npm start` runs it)
+ * and PostgreSQL (a throw-away local cluster, reached through its Unix socket), with the same accounts.
+ */
+async function benchStores(dir: string): Promise<void> {
+  const cluster = await startPgCluster();
+  const servers: Server[] = [];
+  let ws: Child[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE korvane_bench');
+    await admin.end();
+    const socketUrl = `postgres://postgres@/korvane_bench?host=${encodeURIComponent(cluster.socketDir)}&port=${cluster.port}`;
+    const users = makeUsers('store_', LOGINS);
+    const file = join(dir, 'stores.db');
+    buildDatabase(file, users, ringContacts(users.length, 10));
+    await buildPgDatabase(socketUrl, users, ringContacts(users.length, 10));
+    const sqlite = await server('relay', file);
+    const postgres = await server('relay', socketUrl);
+    servers.push(sqlite, postgres);
+    ws = await workers(WORKERS);
+    const loginPass = async (s: Server): Promise<number> => {
+      const start = performance.now();
+      await all(
+        ws,
+        split(shuffled(users), ws.length).map((u) => ({
+          cmd: 'logins',
+          url: s.url,
+          proto: 'relay',
+          users: u,
+          concurrency: 32,
+        })),
+      );
+      return (users.length * 1000) / (performance.now() - start);
+    };
+    const requesters = users.slice(0, 64 * WORKERS);
+    const p99s = { sqlite: [] as number[], postgres: [] as number[] };
+    const requestPass = async (s: Server, k: 'sqlite' | 'postgres'): Promise<number> => {
+      const r = merged(
+        await all<RateResult>(
+          ws,
+          split(requesters, ws.length).map((u) => ({ cmd: 'requests', url: s.url, users: u, ms: 2000 })),
+        ),
+      );
+      p99s[k].push(percentile(r.latencies, 99));
+      return r.perSecond;
+    };
+    await loginPass(sqlite); // warm both, unmeasured
+    await loginPass(postgres);
+    const [ls, lp] = await interleaved(
+      ROUNDS,
+      () => loginPass(sqlite),
+      () => loginPass(postgres),
+    );
+    const [rs, rp] = await interleaved(
+      ROUNDS,
+      () => requestPass(sqlite, 'sqlite'),
+      () => requestPass(postgres, 'postgres'),
+    );
+    const lines = (what: string, a: number[], b: number[], target?: number): void => {
+      const ratios = spread(b.map((x, i) => x / a[i]));
+      console.log(`   ${`${what} on SQLite`.padEnd(26)}${spreadText(spread(a), 0, '/s')}`);
+      console.log(`   ${`${what} on PostgreSQL`.padEnd(26)}${spreadText(spread(b), 0, '/s')}`);
+      console.log(
+        `   PostgreSQL ÷ SQLite       min ${ratios.min.toFixed(2)}×  median ${ratios.median.toFixed(2)}×  max ${ratios.max.toFixed(2)}×` +
+          (target === undefined
+            ? '   (no target)'
+            : `   target ≥ ${target.toFixed(2)}×: ${verdict(ratios.median >= target)}`),
+      );
+    };
+    console.log(
+      `\n5. Stores: ${fmt(LOGINS)} accounts with 20 contacts each, on SQLite (WAL file) and on PostgreSQL` +
+        ` (local socket, pool of 32); ${ROUNDS} rounds each`,
+    );
+    lines('logins', ls, lp, 0.6);
+    lines('profile_set', rs, rp);
+    console.log(
+      `   profile_set p99           SQLite ${spreadText(spread(p99s.sqlite), 2, ' ms')};` +
+        `  PostgreSQL ${spreadText(spread(p99s.postgres), 2, ' ms')}`,
+    );
+  } finally {
+    await stopAll([...ws, ...servers.map((x) => x.child)]);
+    cluster.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
   );
-  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle
+  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   try {
     if (!only || only.includes('logins')) await benchLogins(dir);
     if (!only || only.includes('forwarding')) await benchForwarding(dir);
     if (!only || only.includes('latency')) await benchLatency(dir);
     if (!only || only.includes('idle')) await benchIdleMemory(dir);
+    if (!only || only.includes('stores')) await benchStores(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -88,7 +88,8 @@ async function relay(db: string): Promise<Running> {
   const r = await startRelay({
     host: '127.0.0.1',
     port: 0,
-    db,
+    // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
+    ...(db.startsWith('postgres') ? { databaseUrl: db, databasePoolSize: 32 } : { db }),
     logLevel: 'warn',
     webRoot: '/nonexistent',
     // The load comes from a few addresses at rates no person reaches: only these limits are lifted.

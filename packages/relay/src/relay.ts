@@ -13,7 +13,8 @@ import type { Logger } from 'pino';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
 import type { RelayContext } from './context.js';
-import { maintainDatabase, openDatabase, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import { openStore } from './db/open-store.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { readRelayFrame } from './dispatch/relay-frame.js';
 import { forwardFrame } from './handlers/chat.js';
@@ -36,7 +37,7 @@ import { activeEnded } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
 import { profileOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
-import { Store } from './store/store.js';
+import { SqliteStore, type Store } from './store/store.js';
 
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
@@ -82,7 +83,6 @@ export class Relay {
   readonly ctx: RelayContext;
   /** Grants take effect at once for requests; the user's profile is refreshed on their connections. */
   readonly admin: AdminCommands;
-  private readonly _db: Db;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _registry = new Registry();
@@ -107,12 +107,18 @@ export class Relay {
   private _drained: (() => void) | undefined;
   private _lastServerErrorLog = -Infinity;
 
-  constructor(given: Partial<RelaySettings> = {}) {
+  private _sweeping: Promise<void> | undefined;
+
+  /** Without a `store`, opens the SQLite database of the settings (startRelay opens either store). */
+  constructor(given: Partial<RelaySettings> = {}, store?: Store) {
     const settings = resolveSettings(given);
     this.settings = settings;
     this.log = settings.logger ?? createLogger(settings.logLevel);
-    this._db = openDatabase(settings.db);
-    this.store = new Store(this._db);
+    if (!store && settings.databaseUrl) {
+      // Opening PostgreSQL takes a round trip; only startRelay can wait for it.
+      throw new Error('a relay on PostgreSQL is started with startRelay, which opens its store');
+    }
+    this.store = store ?? new SqliteStore(openDatabase(settings.db));
     try {
       this._pushSender =
         settings.pushSender ??
@@ -124,7 +130,7 @@ export class Relay {
             })
           : new DisabledPushSender());
     } catch (e) {
-      this._db.close();
+      void this.store.close();
       throw e;
     }
     const now = settings.now;
@@ -163,10 +169,10 @@ export class Relay {
       const { active, background } = this._registry.counts();
       return { active, background, login: this._connectionCount - active - background };
     });
-    this.admin = new AdminCommands(this.store, (alias) => {
-      const account = this.store.accounts.byAlias(alias);
+    this.admin = new AdminCommands(this.store, async (alias) => {
+      const account = await this.store.accounts.byAlias(alias);
       if (!account) return;
-      const profile = { t: 'profile', ...profileOf(this.ctx, account) };
+      const profile = { t: 'profile', ...(await profileOf(this.ctx, account)) };
       for (const conn of this._registry.connectionsOf(account.id))
         if (conn.mode === 'active') conn.send(profile);
     });
@@ -267,9 +273,9 @@ export class Relay {
     });
     const tickMs = Math.max(1, Math.round(this.settings.pingIntervalMs / this._pingBuckets.length));
     this._timers.push(setInterval(() => this._ping(), tickMs));
-    this._timers.push(setInterval(() => this.sweep(), this.settings.sweepIntervalMs));
+    this._timers.push(setInterval(() => void this.sweep(), this.settings.sweepIntervalMs));
     for (const t of this._timers) t.unref();
-    this.sweep();
+    await this.sweep();
     const port = this.port;
     this.log.info({ host: this.settings.host, port, tls: Boolean(this.settings.tlsCert) }, 'listening');
     return port;
@@ -289,13 +295,19 @@ export class Relay {
   }
 
   /** Deletes what has expired. Runs periodically; tests call it after moving the clock. */
-  sweep(): void {
+  sweep(): Promise<void> {
+    // One sweep at a time: a slow database must not pile them up.
+    this._sweeping ??= this._sweep().finally(() => (this._sweeping = undefined));
+    return this._sweeping;
+  }
+
+  private async _sweep(): Promise<void> {
     const now = this.settings.now();
     try {
-      this.store.social.sweepWishes(now);
-      this.store.events.sweep(now);
-      sweepCommunities(this.ctx);
-      maintainDatabase(this._db);
+      await this.store.social.sweepWishes(now);
+      await this.store.events.sweep(now);
+      await sweepCommunities(this.ctx);
+      await this.store.maintain();
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
@@ -330,7 +342,8 @@ export class Relay {
     await this._push.close();
     this._pushSender.close?.();
     this._wss.close();
-    this._db.close();
+    await this._sweeping;
+    await this.store.close();
     this.log.info('stopped');
     this.log.flush?.();
   }
@@ -339,9 +352,16 @@ export class Relay {
     try {
       const pathname = (req.url ?? '/').split('?')[0];
       if (pathname === '/healthz') {
-        const ok = !this._closing;
-        res.writeHead(ok ? 200 : 503, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: ok ? 'ok' : 'stopping' }));
+        const status = this._closing
+          ? 'stopping'
+          : (await this._storeAnswers())
+            ? 'ok'
+            : 'database_unavailable';
+        res.writeHead(status === 'ok' ? 200 : 503, {
+          'content-type': 'application/json',
+          'cache-control': 'no-store',
+        });
+        res.end(JSON.stringify({ status }));
         return;
       }
       if (pathname === '/metrics') {
@@ -367,6 +387,21 @@ export class Relay {
     } catch (e) {
       if (!res.headersSent) res.writeHead(isOutOfFiles(e) ? 503 : 500);
       res.end();
+    }
+  }
+
+  /** Whether the database answers a trivial query within the connection time. */
+  private async _storeAnswers(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.settings.databaseConnectTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.store.ping().then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -436,7 +471,9 @@ export class Relay {
     if (conn.retired || this._closing) return;
     const text = isBinary ? undefined : data.toString();
     // Chat frames, nearly all the traffic, skip the JSON parse and the general dispatch.
-    const frame = text !== undefined && conn.chatWith !== undefined ? readRelayFrame(text) : undefined;
+    // Only while nothing earlier of this connection is still being handled, so that no frame overtakes it.
+    const frame =
+      text !== undefined && conn.chatWith !== undefined && conn.idle ? readRelayFrame(text) : undefined;
     if (frame !== undefined && frame.to === conn.chatWith) {
       const admitted = conn.admit(performance.now());
       if (admitted === 'ok') {
@@ -469,13 +506,18 @@ export class Relay {
       }
       return;
     }
-    if (!conn.loggedIn) {
-      if (o.t === 'auth' || o.t === 'register') handleLogin(this.ctx, conn, o, this._registrations);
-      else dispatchGuest(this.ctx, guestHandlers, conn, o);
-      return;
-    }
-    this.ctx.counters.messages.value++;
-    dispatch(this.ctx, handlers, conn, o);
+    const message = o;
+    conn.serially(() => {
+      // Decided when its turn comes: a login before it may have succeeded or closed the connection.
+      if (conn.retired || this._closing) return undefined;
+      if (!conn.loggedIn) {
+        if (message.t === 'auth' || message.t === 'register')
+          return handleLogin(this.ctx, conn, message, this._registrations);
+        return dispatchGuest(this.ctx, guestHandlers, conn, message);
+      }
+      this.ctx.counters.messages.value++;
+      return dispatch(this.ctx, handlers, conn, message);
+    });
   }
 
   private _onClose(conn: Connection): void {
@@ -485,7 +527,10 @@ export class Relay {
     if (conn.loggedIn && !conn.retired) {
       try {
         const { wentOffline } = this._registry.detach(conn);
-        if (conn.mode === 'active') activeEnded(this.ctx, conn, wentOffline);
+        if (conn.mode === 'active')
+          activeEnded(this.ctx, conn, wentOffline).catch((e: unknown) =>
+            this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed'),
+          );
       } catch (e) {
         this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed');
       }
@@ -532,9 +577,19 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Starts a relay in this process. Port 0 picks a free port. */
+/**
+ * Starts a relay in this process, on the store its settings name (SQLite, or PostgreSQL with
+ * `databaseUrl`). Port 0 picks a free port.
+ */
 export async function startRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  const relay = new Relay(settings);
+  const store = await openStore(resolveSettings(settings));
+  let relay: Relay;
+  try {
+    relay = new Relay(settings, store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   let port: number;
   try {
     port = await relay.listen();

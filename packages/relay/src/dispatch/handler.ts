@@ -9,16 +9,20 @@ export interface Request<K extends ClientMessageType = ClientMessageType> {
   /** The message as the wire catalogue read it. */
   msg: ClientMessage<K>;
   /** The sender's account, read on first use. */
-  sender(): Account;
+  sender(): Promise<Account>;
   /** The account named by "id" when the message's rule has a target. */
   target: Account | undefined;
 }
 
 /**
- * Handles one message. A tagged request returns its reply (without "tag"); a refusal throws
- * `RequestError`. Handlers run synchronously, so one message is handled completely before the next.
+ * Handles one message. A tagged request returns its reply (without "tag"); a refusal throws (or rejects
+ * with) `RequestError`. A connection's messages are handled one after another, each completely before
+ * the next; a handler that needs no store may answer synchronously.
  */
-export type Handler<K extends ClientMessageType> = (ctx: RelayContext, req: Request<K>) => object | void;
+export type Handler<K extends ClientMessageType> = (
+  ctx: RelayContext,
+  req: Request<K>,
+) => object | void | Promise<object | void>;
 
 export type HandlerTable = { [K in ClientMessageType]?: Handler<K> };
 
@@ -27,6 +31,6 @@ export type GuestHandler<K extends ClientMessageType> = (
   ctx: RelayContext,
   conn: Connection,
   msg: ClientMessage<K>,
-) => object;
+) => Promise<object>;
 
 export type GuestHandlerTable = { [K in ClientMessageType]?: GuestHandler<K> };

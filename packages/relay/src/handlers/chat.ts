@@ -11,14 +11,14 @@ import { closeChat } from '../services/chats.js';
  * are forwarded as they came and never stored, queued or logged.
  */
 export const chatHandlers: HandlerTable = {
-  chat_open(ctx, { conn, userId, target }) {
+  async chat_open(ctx, { conn, userId, target }) {
     const contact = target!.id;
     if (conn.chatWith !== contact) closeChat(ctx, conn, true);
     conn.chatWith = contact;
     const peer = ctx.registry.activeOf(contact);
     if (!peer) {
       const now = ctx.now();
-      ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
+      await ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
       return;
     }
     peer.send({ t: 'chat_peer', id: userId, open: true });

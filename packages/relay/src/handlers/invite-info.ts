@@ -27,7 +27,7 @@ export function sweepInviteLookups(ctx: RelayContext): void {
  * address, since it needs no login and would otherwise let anyone try codes without end.
  */
 export const inviteInfoHandlers: GuestHandlerTable = {
-  invite_info(ctx, conn, msg) {
+  async invite_info(ctx, conn, msg) {
     const now = ctx.now();
     const counter = lookupsOf(ctx);
     if (counter.count(conn.address, now) >= ctx.settings.inviteInfoPerHour) {
@@ -35,8 +35,8 @@ export const inviteInfoHandlers: GuestHandlerTable = {
     }
     counter.add(conn.address, now);
     const hash = typedCodeHash(msg.code);
-    const communityId = hash && ctx.store.communities.codeCommunity(hash, now);
-    const c = communityId ? ctx.store.communities.byId(communityId) : undefined;
+    const communityId = hash && (await ctx.store.communities.codeCommunity(hash, now));
+    const c = communityId ? await ctx.store.communities.byId(communityId) : undefined;
     if (!c) throw new RequestError('bad_invite');
     return { t: 'invite_info', ...communityObject(ctx, c) };
   },

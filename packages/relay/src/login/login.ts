@@ -8,10 +8,11 @@ import {
   type JsonObject,
 } from '@korvane/core';
 import type { RelayContext } from '../context.js';
-import { sendError } from '../dispatch/dispatcher.js';
+import { failureCode, sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
-import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
-import { activeEnded, activeStarted } from '../services/presence.js';
+import { announceJoin } from '../services/communities.js';
+import { typedCodeHash } from '../services/invite-codes.js';
+import { activeEnded, activeStarting } from '../services/presence.js';
 import { loginProfile, stateFrom } from '../services/state.js';
 import type { LoginState } from '../store/login-state.js';
 import type { WindowCounter } from '../rate-limit.js';
@@ -50,21 +51,21 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): LoginState {
+async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const login = ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
+  const login = await ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
   if (!login) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
   return login;
 }
 
-function register(
+async function register(
   ctx: RelayContext,
   conn: Connection,
   o: JsonObject,
   registrations: WindowCounter,
-): LoginState {
+): Promise<LoginState> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
@@ -72,21 +73,26 @@ function register(
   if (registrations.count(conn.address, now) >= ctx.settings.registrationsPerHour) {
     throw new LoginRefused('too_many');
   }
-  const { accounts } = ctx.store;
-  if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
-  if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
-  if (accounts.byAlias(m.alias)) throw new LoginRefused('alias_taken');
-  const refusal = m.invite === '' ? undefined : inviteRefusal(ctx, m.invite);
-  if (refusal) throw new LoginRefused(refusal);
+  if (!isValidAlias(m.alias)) {
+    // An existing account is told so before its alias is looked at, whatever it sent.
+    if (await ctx.store.accounts.byId(m.id)) throw new LoginRefused('already_registered');
+    throw new LoginRefused('bad_alias');
+  }
+  let invite: { codeHash: string; capacity: number } | undefined;
+  if (m.invite !== '') {
+    const codeHash = typedCodeHash(m.invite);
+    invite = { codeHash: codeHash ?? '', capacity: ctx.settings.communityCapacity };
+  }
   // The account and its membership come together or not at all.
-  const account = ctx.store.transaction(() => {
-    const created = accounts.create(m.id, m.alias, now);
-    if (m.invite !== '') redeemInviteCode(ctx, created.id, m.invite);
-    return created;
-  });
+  const result = await ctx.store.accounts.register(m.id, m.alias, now, invite);
+  if ('refused' in result) throw new LoginRefused(result.refused);
   registrations.add(conn.address, now);
   conn.mode = m.mode;
-  return ctx.store.loginState(account.id, now, m.mode === 'active')!;
+  if (result.community) await announceJoin(ctx, m.id, result.community);
+  const login = await ctx.store.loginState(m.id, now, m.mode === 'active');
+  // Deleted again at once (by an administrator): as if it had never been.
+  if (!login) throw new LoginRefused('unknown_user');
+  return login;
 }
 
 /**
@@ -94,36 +100,45 @@ function register(
  * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
  * it gets "err" and is closed.
  */
-export function handleLogin(
+export async function handleLogin(
   ctx: RelayContext,
   conn: Connection,
   o: JsonObject,
   registrations: WindowCounter,
-): void {
+): Promise<void> {
   let login: LoginState;
   try {
-    login = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o, registrations);
+    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
-    if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
-    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
-    sendError(ctx, conn, refusal?.code ?? 'internal');
+    const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
+    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? code);
+    sendError(ctx, conn, code);
     // Frames the client sent behind the failed login may already be queued: none of them is read.
     conn.retired = true;
     conn.close(NORMAL_CLOSE_CODE);
     return;
   }
+  // Closed while the store was asked: nothing to attach.
+  if (conn.retired) return;
   conn.loggedInAs(login.account.id);
   ctx.metrics.inc('korvane_logins_total', 'ok');
   const { replaced, wentOnline } = ctx.registry.attach(conn);
   if (replaced) {
-    activeEnded(ctx, replaced, false);
+    void activeEnded(ctx, replaced, false);
     replaced.close(NORMAL_CLOSE_CODE);
   }
-  // The connection holds its writes to the end of the tick: all of this leaves in one write.
-  conn.send({ t: 'ok', ...loginProfile(ctx, login) });
-  const active = conn.mode === 'active';
-  if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
-  if (login.hasEvents) ctx.outbox.flush(conn);
-  if (active) activeStarted(ctx, conn, login, wentOnline);
+  try {
+    const active = conn.mode === 'active';
+    const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
+    // The connection holds its writes to the end of the tick: these leave in one write.
+    conn.send({ t: 'ok', ...loginProfile(login) });
+    if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
+    if (login.hasEvents) await ctx.outbox.flush(conn);
+    await announce?.();
+  } catch (e) {
+    // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
+    sendError(ctx, conn, failureCode(ctx, String(o.t), e));
+    conn.close(NORMAL_CLOSE_CODE);
+  }
 }

@@ -44,6 +44,8 @@ export class Connection {
   private _nonce: Buffer | undefined = randomBytes(32);
   private _corked = false;
   private readonly _bucket: TokenBucket;
+  /** The last message still being handled; later ones wait for it. */
+  private _tail: Promise<void> | undefined;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
 
@@ -99,6 +101,26 @@ export class Connection {
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
     return this.sendText(JSON.stringify(message), onSent);
+  }
+
+  /** No message of this connection is still being handled. */
+  get idle(): boolean {
+    return this._tail === undefined;
+  }
+
+  /**
+   * Runs the handling of one incoming message after those before it. A task that finishes synchronously
+   * (a chat frame) runs at once when nothing is pending, without waiting for a later turn.
+   */
+  serially(task: () => Promise<void> | undefined | void): void {
+    const tail = this._tail;
+    const next = tail ? tail.then(task) : task();
+    if (!next) return;
+    const settled = next.catch(() => undefined);
+    this._tail = settled;
+    void settled.then(() => {
+      if (this._tail === settled) this._tail = undefined;
+    });
   }
 
   /** Corks the socket until the end of this tick. */

@@ -1,7 +1,7 @@
 import type { Metrics } from '../metrics.js';
 import type { Connection } from '../server/connection.js';
 import type { Registry } from '../server/registry.js';
-import type { Events } from '../store/events.js';
+import type { EventStore } from '../store/store.js';
 import type { PushScheduler } from './push-scheduler.js';
 
 /** The events that wait for a user who is not connected, and that background logins receive. */
@@ -28,7 +28,7 @@ export class Outbox {
 
   constructor(
     private readonly registry: Registry,
-    private readonly events: Events,
+    private readonly events: EventStore,
     private readonly push: PushScheduler,
     private readonly metrics: Metrics,
     private readonly options: QueueOptions,
@@ -44,22 +44,39 @@ export class Outbox {
    * One of the queued kinds: live to every open connection of the user, else stored (a wipe without
    * expiry, the rest for the event lifetime) with a push. True when it went out live.
    */
-  deliver(userId: string, event: { t: string; [key: string]: unknown }): boolean {
+  async deliver(userId: string, event: { t: string; [key: string]: unknown }): Promise<boolean> {
+    return (await this.deliverMany([userId], event))[0];
+  }
+
+  /**
+   * `deliver` for several users at once: those not connected get the event stored together, all or none.
+   * Gives, per user, whether it went out live.
+   */
+  async deliverMany(
+    userIds: readonly string[],
+    event: { t: string; [key: string]: unknown },
+  ): Promise<boolean[]> {
     const text = JSON.stringify(event);
-    let sent = false;
-    for (const conn of this.registry.connectionsOf(userId)) if (conn.sendText(text)) sent = true;
-    if (sent) return true;
+    const live = userIds.map((userId) => {
+      let sent = false;
+      for (const conn of this.registry.connectionsOf(userId)) if (conn.sendText(text)) sent = true;
+      return sent;
+    });
+    const away = userIds.filter((_, i) => !live[i]);
+    if (away.length === 0) return live;
     const now = this.options.now();
     const expiresAt = event.t === 'wipe' ? null : now + this.options.eventTtlMs;
-    this.events.enqueue(userId, text, now, expiresAt);
-    this.metrics.inc('korvane_queued_events_total');
-    this.push.schedule(userId);
-    return false;
+    await this.events.enqueueMany(away, text, now, expiresAt);
+    for (const userId of away) {
+      this.metrics.inc('korvane_queued_events_total');
+      this.push.schedule(userId);
+    }
+    return live;
   }
 
   /** Sends a freshly logged-in connection every event queued for its user, oldest first. */
-  flush(conn: Connection): void {
-    const pending = this.events.pendingFor(conn.userId!, this.options.now());
+  async flush(conn: Connection): Promise<void> {
+    const pending = await this.events.pendingFor(conn.userId!, this.options.now());
     for (const { id, body } of pending) {
       if (this._inFlight.has(id)) continue;
       // A background login shows only the queued kinds; anything else waits for the app itself.
@@ -67,8 +84,8 @@ export class Outbox {
       this._inFlight.add(id);
       // Deleted only once written, so that a connection lost meanwhile leaves the event for the next login.
       const sent = conn.sendText(body, (err) => {
-        this._inFlight.delete(id);
-        if (!err) this._safeRemove(id);
+        if (err) this._inFlight.delete(id);
+        else void this._remove(id);
       });
       if (!sent) {
         this._inFlight.delete(id);
@@ -77,11 +94,13 @@ export class Outbox {
     }
   }
 
-  private _safeRemove(id: number): void {
+  private async _remove(id: number): Promise<void> {
     try {
-      this.events.remove(id);
+      await this.events.remove(id);
     } catch {
-      // The database is closing; the event is delivered again on the next login.
+      // The database is closing or unreachable; the event is delivered again on the next login.
+    } finally {
+      this._inFlight.delete(id);
     }
   }
 }
