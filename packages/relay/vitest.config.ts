@@ -7,5 +7,7 @@ export default defineProject({
     name: 'relay',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // PostgreSQL-only tests (races between processes, a database lost and back) run in relay-pg.
+    exclude: ['**/node_modules/**', '**/*.pg.test.ts'],
   },
 });

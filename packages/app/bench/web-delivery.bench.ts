@@ -130,20 +130,21 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     const runs: ColdRun[] = [];
     for (let i = 0; i < COLD_RUNS; i++) runs.push(await coldStart(browser, relay.httpUrl));
-    const first = runs.map((r) => r.firstScreen);
-    const font = runs.map((r) => r.font);
-    const moved = runs.map((r) => r.jsTransferred);
     const ms = (v: number): string => `${v.toFixed(0)} ms`;
+    const spread = (v: number[]): string =>
+      `median ${ms(median(v))}  min ${ms(Math.min(...v))}  max ${ms(Math.max(...v))}`;
+    const first = runs.map((r) => r.firstScreen);
+    const moved = runs.map((r) => r.jsTransferred);
+    const m = median(first);
     console.log(
       `cold first visit, throttled (${PHONE.latency} ms round trip, 1.6 Mbit/s, ${CPU_SLOWDOWN}× CPU), ${COLD_RUNS} fresh visits`,
     );
-    const m = median(first);
     console.log(
-      `  first screen  median ${ms(m)}  min ${ms(Math.min(...first))}  max ${ms(Math.max(...first))}  budget ${ms(FIRST_SCREEN_BUDGET_MS)}  ratio ${(m / FIRST_SCREEN_BUDGET_MS).toFixed(2)}  ${verdict(m <= FIRST_SCREEN_BUDGET_MS)}`,
+      `  first screen      ${spread(first)}  budget ${ms(FIRST_SCREEN_BUDGET_MS)}  ratio ${(m / FIRST_SCREEN_BUDGET_MS).toFixed(2)}  ${verdict(m <= FIRST_SCREEN_BUDGET_MS)}`,
     );
-    console.log(
-      `  icon font in  median ${ms(median(font))}  min ${ms(Math.min(...font))}  max ${ms(Math.max(...font))}`,
-    );
+    console.log(`    main script in  ${spread(runs.map((r) => r.script))}`);
+    console.log(`    script run      ${spread(runs.map((r) => r.parsed))}  (DOMContentLoaded)`);
+    console.log(`  icon font in      ${spread(runs.map((r) => r.font))}`);
     console.log(`  JavaScript received by the browser (Brotli)  median ${kb(median(moved))}`);
   } finally {
     await browser?.close();

@@ -323,6 +323,6 @@ describe('communities in the browser', () => {
     await rita.page.getByTestId('wipe-screen').getByText('Borrando historial', { exact: true }).waitFor();
     await rita.page.getByTestId('shield-notice-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => h.relay.relay.store.accounts.byAlias('rita')).toBeUndefined();
-    expect(h.relay.relay.store.accounts.byAlias('pablo')).toBeDefined();
+    expect(await h.relay.relay.store.accounts.byAlias('pablo')).toBeDefined();
   });
 });

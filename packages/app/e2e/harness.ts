@@ -97,13 +97,13 @@ export class Harness {
   }
 
   /** Makes a registered user a global administrator, as `korvane-relay admin grant` does. */
-  grantAdmin(alias: string): void {
-    if (!this.relay.admin.grant(alias)) throw new Error(`no account @${alias}`);
+  async grantAdmin(alias: string): Promise<void> {
+    if (!(await this.relay.admin.grant(alias))) throw new Error(`no account @${alias}`);
   }
 
   /** The relay's id of a registered alias. */
-  userId(alias: string): string {
-    const account = this.relay.relay.store.accounts.byAlias(alias);
+  async userId(alias: string): Promise<string> {
+    const account = await this.relay.relay.store.accounts.byAlias(alias);
     if (!account) throw new Error(`no account @${alias}`);
     return account.id;
   }

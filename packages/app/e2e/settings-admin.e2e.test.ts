@@ -67,7 +67,7 @@ describe('administration', () => {
     await olga.c.createCommunity('Club de lectura', 'Respeto ante todo');
     const code = await olga.c.createInvite();
     await phone('max', code);
-    h.grantAdmin('root');
+    await h.grantAdmin('root');
 
     await openFromMenu(root.page, 'Administración');
     await root.page.getByTestId('admin-screen').waitFor();
@@ -92,7 +92,7 @@ describe('administration', () => {
     await bea.page.getByTestId('onboarding-screen').waitFor();
     await snack(bea.page).getByText('Tu cuenta fue eliminada').waitFor();
     await h.screenshot(bea.page, 'admin-removed-user');
-    expect(h.relay.relay.store.accounts.byAlias('bea')).toBeUndefined();
+    expect(await h.relay.relay.store.accounts.byAlias('bea')).toBeUndefined();
     await root.page.getByRole('tab', { name: 'Cuentas (3)' }).waitFor();
     expect(await row('bea').count()).toBe(0);
 
@@ -134,7 +134,9 @@ describe('settings', () => {
     await pin.click();
     // The switch follows the relay's answer.
     await expect.poll(() => pin.isChecked()).toBe(false);
-    await expect.poll(() => h.relay.relay.store.accounts.byAlias('carla')?.acceptPin).toBe(false);
+    await expect
+      .poll(async () => (await h.relay.relay.store.accounts.byAlias('carla'))?.acceptPin)
+      .toBe(false);
     await h.screenshot(carla.page, 'settings-pin-off');
 
     // Off the screen, carla is offline: the home screen offers a PIN to an offline contact.
@@ -158,13 +160,13 @@ describe('settings', () => {
     await h.screenshot(dana.page, 'settings-delete-confirm');
     await dialog.getByText('Cancelar').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(h.relay.relay.store.accounts.byAlias('dana')).toBeDefined();
+    expect(await h.relay.relay.store.accounts.byAlias('dana')).toBeDefined();
 
     await dana.page.getByTestId('delete-account-row').click();
     await dialog.getByTestId('confirm-button').click();
     await dana.page.getByTestId('onboarding-screen').waitFor();
     expect(await dana.page.getByTestId('settings-screen').count()).toBe(0);
-    expect(h.relay.relay.store.accounts.byAlias('dana')).toBeUndefined();
+    expect(await h.relay.relay.store.accounts.byAlias('dana')).toBeUndefined();
     // Nothing of the account is left on the device: a reload starts on onboarding again.
     await dana.page.reload();
     await dana.page.getByTestId('onboarding-screen').waitFor();

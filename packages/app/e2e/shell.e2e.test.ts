@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Harness } from './harness';
 import { RelayPeer } from './relay-peer';
+import type { SqliteStore } from '@korvane/relay';
 
 let h: Harness;
 const peers: RelayPeer[] = [];
@@ -22,8 +23,8 @@ async function peer(alias: string): Promise<RelayPeer> {
 }
 
 /** Hands a relay event to a user's open connections, as the relay's own features do. */
-function deliver(alias: string, event: { t: string; [key: string]: unknown }): void {
-  h.relay.relay.ctx.outbox.deliver(h.userId(alias), event);
+async function deliver(alias: string, event: { t: string; [key: string]: unknown }): Promise<void> {
+  await h.relay.relay.ctx.outbox.deliver(await h.userId(alias), event);
 }
 
 async function hold(page: Page, testId: string, ms: number): Promise<void> {
@@ -43,7 +44,7 @@ describe('onboarding', () => {
     await h.register(page, '  Ana_01 ');
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@ana_01');
     await h.screenshot(page, 'home');
-    expect(h.relay.relay.store.accounts.byAlias('ana_01')).toBeDefined();
+    expect(await h.relay.relay.store.accounts.byAlias('ana_01')).toBeDefined();
     // The account survives a reload: the next start goes straight to the home screen.
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
@@ -107,14 +108,14 @@ describe('registration with an invitation code', () => {
     // Declining registers nothing and leaves the form as it was.
     await dialog.getByText('Cancelar').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(h.relay.relay.store.accounts.byAlias('mia')).toBeUndefined();
+    expect(await h.relay.relay.store.accounts.byAlias('mia')).toBeUndefined();
     expect(await page.getByTestId('onboarding-error').count()).toBe(0);
 
     await page.getByTestId('submit-button').click();
     await page.getByText('Acepto y entro').click();
     await page.getByTestId('home-screen').waitFor();
-    const mia = h.userId('mia');
-    expect(h.relay.relay.store.communities.membership(mia)).toBeTruthy();
+    const mia = await h.userId('mia');
+    expect(await h.relay.relay.store.communities.membership(mia)).toBeTruthy();
   });
 
   it('says so when the relay does not know the code', async () => {
@@ -149,11 +150,11 @@ describe('report form', () => {
     await page.getByRole('menuitem', { name: 'Mensajes no deseados' }).click();
     await dialog.getByText('Enviar reporte').click();
     await page.getByTestId('snackbar').getByText('Reporte enviado').waitFor();
-    const reports = h.relay.relay.store.db
+    const reports = (h.relay.relay.store as SqliteStore).db
       .prepare('SELECT category, text FROM reports WHERE target_id = ?')
       .all(pablo.id);
     expect(reports).toEqual([{ category: 'Mensajes no deseados', text: 'Me escribe a todas horas.' }]);
-    expect(h.relay.relay.store.social.isBlocked(h.userId('rita'), pablo.id)).toBe(true);
+    expect(await h.relay.relay.store.social.isBlocked(await h.userId('rita'), pablo.id)).toBe(true);
   });
 });
 
@@ -218,7 +219,7 @@ describe('notices', () => {
     await h.register(page, 'nora');
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@nora');
     const stranger = await peer('sonia');
-    deliver('nora', { t: 'watch_fired', id: stranger.id, alias: 'sonia' });
+    await deliver('nora', { t: 'watch_fired', id: stranger.id, alias: 'sonia' });
     const snack = page.getByTestId('snackbar');
     await snack.getByText('sonia está en línea').waitFor();
     await h.screenshot(page, 'notice-snack');
@@ -235,7 +236,7 @@ describe('remote wipe', () => {
     const { page } = await h.newUser();
     await h.register(page, 'wanda', { invite: code });
     await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@wanda');
-    owner.send({ t: 'owner_wipe', id: h.userId('wanda') });
+    owner.send({ t: 'owner_wipe', id: await h.userId('wanda') });
     await page.getByTestId('wipe-screen').waitFor();
     await page.getByText('Despeje').waitFor();
     await h.screenshot(page, 'wipe-single');
@@ -243,7 +244,7 @@ describe('remote wipe', () => {
     await hold(page, 'hold-button', 400);
     await page.waitForTimeout(600);
     expect(await page.getByTestId('wipe-screen').isVisible()).toBe(true);
-    expect(h.relay.relay.store.accounts.byAlias('wanda')).toBeDefined();
+    expect(await h.relay.relay.store.accounts.byAlias('wanda')).toBeDefined();
 
     await hold(page, 'hold-button', 1700);
     await page.getByTestId('onboarding-screen').waitFor();

@@ -220,7 +220,7 @@ async function benchThroughput(dir: string): Promise<void> {
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const base = median(rates.get(1)!);
     console.log(
-      `\n5. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
+      `\n6. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
     );
     for (const s of setups) {
       const xs = rates.get(s.size)!;
@@ -282,7 +282,7 @@ async function benchIdle(dir: string): Promise<void> {
     const conns = after.reduce((n, m) => n + m.connections, 0);
     const grew = after.reduce((n, m, i) => n + m.rss - before[i].rss, 0);
     const heapGrew = after.reduce((n, m, i) => n + m.heap - before[i].heap, 0);
-    console.log(`\n6. Idle logged-in connections across 8 processes on a bus`);
+    console.log(`\n7. Idle logged-in connections across 8 processes on a bus`);
     console.log(
       `   held                 ${fmt(conns).padStart(8)} connections (${fmt(held.reduce((n, h) => n + h.held, 0))} logged in; per process ${after.map((m) => fmt(m.connections)).join(', ')})`,
     );

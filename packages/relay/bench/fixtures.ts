@@ -1,7 +1,12 @@
 // Databases for the benchmarks, written straight through the relay's own store (the schema the relay
 // migrates to), so that no benchmark waits for thousands of registrations over the wire.
+import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
-import { Store } from '../src/store/store.js';
+import { openStore } from '../src/db/open-store.js';
+import { defaultSettings } from '../src/settings.js';
+import { Accounts } from '../src/store/accounts.js';
+import { Communities } from '../src/store/communities.js';
+import { Social } from '../src/store/social.js';
 import { keysOf, type BenchUser } from './bench-lib.js';
 
 /**
@@ -10,16 +15,52 @@ import { keysOf, type BenchUser } from './bench-lib.js';
  */
 export function buildDatabase(path: string, users: BenchUser[], contacts: (i: number) => number[]): void {
   const db = openDatabase(path);
-  const store = new Store(db);
+  const accounts = new Accounts(db, new Communities(db));
+  const social = new Social(db);
   const ids = users.map((u) => keysOf(u.seed).id);
   const now = Date.now();
-  store.transaction(() => {
-    users.forEach((u, i) => store.accounts.create(ids[i], u.alias, now));
+  db.transaction(() => {
+    users.forEach((u, i) => accounts.register(ids[i], u.alias, now));
     users.forEach((_, i) => {
-      for (const j of contacts(i)) if (j > i) store.social.addContact(ids[i], ids[j], now);
+      for (const j of contacts(i)) if (j > i) social.addContact(ids[i], ids[j], now);
     });
-  });
+  })();
   db.close();
+}
+
+/** The same on PostgreSQL: the database at `url` migrated by the relay's own code, then filled in bulk. */
+export async function buildPgDatabase(
+  url: string,
+  users: BenchUser[],
+  contacts: (i: number) => number[],
+): Promise<void> {
+  await (await openStore({ ...defaultSettings, databaseUrl: url })).close();
+  const ids = users.map((u) => keysOf(u.seed).id);
+  const from: string[] = [];
+  const to: string[] = [];
+  users.forEach((_, i) => {
+    for (const j of contacts(i)) {
+      if (j <= i) continue;
+      from.push(ids[i], ids[j]);
+      to.push(ids[j], ids[i]);
+    }
+  });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const now = Date.now();
+    await client.query(
+      'INSERT INTO accounts (id, alias, created_at) SELECT u.id, u.alias, $3::bigint FROM unnest($1::text[], $2::text[]) AS u(id, alias)',
+      [ids, users.map((u) => u.alias), now],
+    );
+    await client.query(
+      'INSERT INTO contacts (user_id, contact_id, created_at) SELECT c.a, c.b, $3::bigint FROM unnest($1::text[], $2::text[]) AS c(a, b)',
+      [from, to, now],
+    );
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
 }
 
 /** Each user's 2 × `half` neighbours on a ring: everyone has exactly 2 × `half` contacts. */

@@ -196,6 +196,36 @@ async function run(m: Cmd): Promise<unknown> {
       });
       return { count: m.users.length, ms: performance.now() - start };
     }
+    case 'requests': {
+      // Logged-in users, each with one tagged request in flight: a profile change (a write and a read).
+      const conns: Conn[] = [];
+      await pool(m.users, 16, async (u) => {
+        conns.push(await login(m.url, u, 'relay'));
+      });
+      const latencies: number[] = [];
+      let answered = 0;
+      let errors = 0;
+      const end = performance.now() + m.ms;
+      await Promise.all(
+        conns.map(async (c, i) => {
+          for (let n = 0; performance.now() < end; n++) {
+            const tag = `r${i}_${n}`;
+            const sent = performance.now();
+            c.ws.send(JSON.stringify({ t: 'profile_set', acceptPin: n % 2 === 0, tag }));
+            for (;;) {
+              const reply = await c.next();
+              if (reply.tag !== tag) continue;
+              if (reply.t === 'err') errors++;
+              else answered++;
+              break;
+            }
+            if (latencies.length < 200_000) latencies.push(performance.now() - sent);
+          }
+        }),
+      );
+      for (const c of conns) c.ws.terminate();
+      return { perSecond: (answered * 1000) / m.ms, latencies, errors };
+    }
     case 'idle': {
       let k = 0;
       await pool(m.users, m.concurrency, async (u) => {

@@ -4,8 +4,10 @@
 //   1. logins on a WAL file, accounts with 20 contacts each, beside a bare connect-and-verify server;
 //   2. chat frames relayed per second at 100 and 1,000 pairs, beside a bare ws forwarder;
 //   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
-//      connections at its default ping interval, each relay round spanning a ping sweep;
-//   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many.
+//      connections at its default ping interval, each relay round centred on a whole ping interval since
+//      its start (where a sweep of every connection at once would fall; spread pings land in any round);
+//   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many;
+//   5. logins and requests with the store on PostgreSQL (local socket) beside the same on SQLite.
 // Servers and load generators run in separate processes on 127.0.0.1 (load from many 127.0.0.x source
 // addresses); every loop is bounded in count and time.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
@@ -22,13 +24,17 @@ import {
   type Spread,
 } from './bench-lib.js';
 import { benchCluster } from './cluster-bench.js';
-import { buildDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
+import pg from 'pg';
+import { startPgCluster } from '../test/pg-cluster.js';
+import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
 import type { ServerKind } from './server-child.js';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
 const WORKERS = env('BENCH_WORKERS', 4);
 const ROUNDS = Math.max(5, env('BENCH_ROUNDS', 5));
 const LOGINS = env('BENCH_LOGINS', 3000);
+/** Contacts of each account in the login figure (even; the target is set at 20). */
+const CONTACTS = 2 * Math.round(env('BENCH_CONTACTS', 20) / 2);
 const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number);
 const IDLE = env('BENCH_IDLE', 15_000);
 /** The relay's default, which the latency figure must be measured at. */
@@ -136,7 +142,7 @@ function rawVerifyRate(ms: number): number {
 async function benchLogins(dir: string): Promise<void> {
   const users = makeUsers('login_', LOGINS);
   const db = join(dir, 'logins.db');
-  buildDatabase(db, users, ringContacts(users.length, 10));
+  buildDatabase(db, users, ringContacts(users.length, CONTACTS / 2));
   const relay = await server('relay', db);
   const bare = await server('bare-login');
   const ws = await workers(WORKERS);
@@ -172,7 +178,7 @@ async function benchLogins(dir: string): Promise<void> {
       () => pass(bare, 'bare'),
     );
     console.log(
-      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with 20 contacts each,` +
+      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with ${CONTACTS} contacts each,` +
         ` WAL database file; ${ROUNDS} rounds each`,
     );
     ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
@@ -310,7 +316,8 @@ async function benchLatency(dir: string): Promise<void> {
       );
     const relayRounds: ReturnType<typeof merged>[] = [];
     const bareRounds: ReturnType<typeof merged>[] = [];
-    // Each relay round is centred on one of the relay's ping sweeps; its reference round follows at once.
+    // Each relay round is centred on a whole ping interval since the relay started, where a sweep of every
+    // connection at once would fall, so that no such stall can slip between rounds; its reference follows.
     let sweep = relay.startedAt + PING_INTERVAL_MS;
     for (let r = 0; r < ROUNDS; r++) {
       while (sweep - ROUND_MS / 2 - WARM_MS < Date.now()) sweep += PING_INTERVAL_MS;
@@ -329,7 +336,7 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(
       `\n3. Latency at an offered ${fmt(RATE)} frames/s over ${fmt(PAIRS)} pairs, ${fmt(IDLE)} idle logged-in` +
         ` connections held, default ping interval; ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, every relay round` +
-        ` spanning a ping sweep`,
+        ` centred on a whole ping interval since its start`,
     );
     const line = (
       name: string,
@@ -395,17 +402,105 @@ async function benchIdleMemory(dir: string): Promise<void> {
   console.log(`   relay target ≤ 6 KB per connection (median): ${verdict(rs.median <= 6)}`);
 }
 
+/**
+ * The same relay on its two stores, in interleaved rounds: SQLite (a WAL file, as `npm start` runs it)
+ * and PostgreSQL (a throw-away local cluster, reached through its Unix socket), with the same accounts.
+ */
+async function benchStores(dir: string): Promise<void> {
+  const cluster = await startPgCluster();
+  const servers: Server[] = [];
+  let ws: Child[] = [];
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE korvane_bench');
+    await admin.end();
+    const socketUrl = `postgres://postgres@/korvane_bench?host=${encodeURIComponent(cluster.socketDir)}&port=${cluster.port}`;
+    const users = makeUsers('store_', LOGINS);
+    const file = join(dir, 'stores.db');
+    buildDatabase(file, users, ringContacts(users.length, 10));
+    await buildPgDatabase(socketUrl, users, ringContacts(users.length, 10));
+    const sqlite = await server('relay', file);
+    const postgres = await server('relay', socketUrl);
+    servers.push(sqlite, postgres);
+    ws = await workers(WORKERS);
+    const loginPass = async (s: Server): Promise<number> => {
+      const start = performance.now();
+      await all(
+        ws,
+        split(shuffled(users), ws.length).map((u) => ({
+          cmd: 'logins',
+          url: s.url,
+          proto: 'relay',
+          users: u,
+          concurrency: 32,
+        })),
+      );
+      return (users.length * 1000) / (performance.now() - start);
+    };
+    const requesters = users.slice(0, 64 * WORKERS);
+    const p99s = { sqlite: [] as number[], postgres: [] as number[] };
+    const requestPass = async (s: Server, k: 'sqlite' | 'postgres'): Promise<number> => {
+      const r = merged(
+        await all<RateResult>(
+          ws,
+          split(requesters, ws.length).map((u) => ({ cmd: 'requests', url: s.url, users: u, ms: 2000 })),
+        ),
+      );
+      p99s[k].push(percentile(r.latencies, 99));
+      return r.perSecond;
+    };
+    await loginPass(sqlite); // warm both, unmeasured
+    await loginPass(postgres);
+    const [ls, lp] = await interleaved(
+      ROUNDS,
+      () => loginPass(sqlite),
+      () => loginPass(postgres),
+    );
+    const [rs, rp] = await interleaved(
+      ROUNDS,
+      () => requestPass(sqlite, 'sqlite'),
+      () => requestPass(postgres, 'postgres'),
+    );
+    const lines = (what: string, a: number[], b: number[], target?: number): void => {
+      const ratios = spread(b.map((x, i) => x / a[i]));
+      console.log(`   ${`${what} on SQLite`.padEnd(26)}${spreadText(spread(a), 0, '/s')}`);
+      console.log(`   ${`${what} on PostgreSQL`.padEnd(26)}${spreadText(spread(b), 0, '/s')}`);
+      console.log(
+        `   PostgreSQL ÷ SQLite       min ${ratios.min.toFixed(2)}×  median ${ratios.median.toFixed(2)}×  max ${ratios.max.toFixed(2)}×` +
+          (target === undefined
+            ? '   (no target)'
+            : `   target ≥ ${target.toFixed(2)}×: ${verdict(ratios.median >= target)}`),
+      );
+    };
+    console.log(
+      `\n5. Stores: ${fmt(LOGINS)} accounts with 20 contacts each, on SQLite (WAL file) and on PostgreSQL` +
+        ` (local socket, pool of 32); ${ROUNDS} rounds each`,
+    );
+    lines('logins', ls, lp, 0.6);
+    lines('profile_set', rs, rp);
+    console.log(
+      `   profile_set p99           SQLite ${spreadText(spread(p99s.sqlite), 2, ' ms')};` +
+        `  PostgreSQL ${spreadText(spread(p99s.postgres), 2, ' ms')}`,
+    );
+  } finally {
+    await stopAll([...ws, ...servers.map((x) => x.child)]);
+    cluster.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
   );
-  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, cluster
+  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores, cluster
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   try {
     if (!only || only.includes('logins')) await benchLogins(dir);
     if (!only || only.includes('forwarding')) await benchForwarding(dir);
     if (!only || only.includes('latency')) await benchLatency(dir);
     if (!only || only.includes('idle')) await benchIdleMemory(dir);
+    if (!only || only.includes('stores')) await benchStores(dir);
     if (!only || only.includes('cluster')) await benchCluster(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -88,7 +88,8 @@ async function relay(db: string, redisUrl: string): Promise<Running> {
   const r = await startRelay({
     host: '127.0.0.1',
     port: 0,
-    db,
+    // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
+    ...(db.startsWith('postgres') ? { databaseUrl: db, databasePoolSize: 32 } : { db }),
     // Several relay processes on one bus (the cluster benchmark).
     redisUrl,
     logLevel: 'warn',

@@ -4,24 +4,24 @@ import type { Store } from './store/store.js';
 export class AdminCommands {
   constructor(
     private readonly store: Store,
-    private readonly onChange: (alias: string) => void = () => undefined,
+    private readonly onChange: (alias: string) => Promise<void> | void = () => undefined,
   ) {}
 
   /** False when no account has that alias. */
-  grant(alias: string): boolean {
-    const ok = this.store.accounts.setGlobalAdmin(alias, true);
-    if (ok) this.onChange(alias);
+  async grant(alias: string): Promise<boolean> {
+    const ok = await this.store.accounts.setGlobalAdmin(alias, true);
+    if (ok) await this.onChange(alias);
     return ok;
   }
 
-  revoke(alias: string): boolean {
-    const ok = this.store.accounts.setGlobalAdmin(alias, false);
-    if (ok) this.onChange(alias);
+  async revoke(alias: string): Promise<boolean> {
+    const ok = await this.store.accounts.setGlobalAdmin(alias, false);
+    if (ok) await this.onChange(alias);
     return ok;
   }
 
   /** Aliases of the global administrators, in order. */
-  list(): string[] {
-    return this.store.accounts.admins().map((a) => a.alias);
+  async list(): Promise<string[]> {
+    return (await this.store.accounts.admins()).map((a) => a.alias);
   }
 }

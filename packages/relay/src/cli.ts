@@ -11,8 +11,10 @@ import {
   parseSettings,
   resolveSettings,
   settingSpecs,
+  type RelaySettings,
 } from './settings.js';
-import { Store } from './store/store.js';
+import { SqliteStore, type Store } from './store/store.js';
+import { openStore } from './db/open-store.js';
 import { isWorker, runWorkers, STOP_MESSAGE } from './workers.js';
 
 function usage(): string {
@@ -72,24 +74,29 @@ async function serve(argvSettings: ReturnType<typeof parseSettings>['settings'])
   if (isWorker()) process.on('message', (m) => m === STOP_MESSAGE && stop('primary'));
 }
 
-function openStore(db: string): Store {
+function openSqlite(db: string): SqliteStore {
   if (db === ':memory:') throw new Error('this command needs a database file (--db)');
   if (!existsSync(db)) throw new Error(`no database at ${resolve(db)}`);
-  return new Store(openDatabase(db));
+  return new SqliteStore(openDatabase(db));
 }
 
-function admin(db: string, args: string[]): number {
+/** The store the settings name: PostgreSQL with a database URL, else the existing SQLite file. */
+function commandStore(s: RelaySettings): Promise<Store> {
+  return s.databaseUrl ? openStore(s) : Promise.resolve(openSqlite(s.db));
+}
+
+async function admin(s: RelaySettings, args: string[]): Promise<number> {
   const [command, rawAlias] = args;
-  const store = openStore(db);
+  const store = await commandStore(s);
   try {
     const commands = new AdminCommands(store);
     if (command === 'list' && args.length === 1) {
-      for (const alias of commands.list()) process.stdout.write(`${alias}\n`);
+      for (const alias of await commands.list()) process.stdout.write(`${alias}\n`);
       return 0;
     }
     if ((command === 'grant' || command === 'revoke') && args.length === 2) {
       const alias = rawAlias.trim().toLowerCase();
-      const ok = command === 'grant' ? commands.grant(alias) : commands.revoke(alias);
+      const ok = command === 'grant' ? await commands.grant(alias) : await commands.revoke(alias);
       if (!ok) {
         process.stderr.write(`no user with the alias ${alias}\n`);
         return 1;
@@ -100,27 +107,34 @@ function admin(db: string, args: string[]): number {
     process.stderr.write(usage() + '\n');
     return 2;
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
-async function backup(db: string, args: string[]): Promise<number> {
+async function backup(s: RelaySettings, args: string[]): Promise<number> {
   if (args.length !== 1) {
     process.stderr.write(usage() + '\n');
     return 2;
+  }
+  if (s.databaseUrl) {
+    process.stderr.write(
+      'backup copies the SQLite file only; back a PostgreSQL database up with its own tools, for example: ' +
+        'pg_dump --format=custom --file=korvane.dump <database>\n',
+    );
+    return 1;
   }
   const target = resolve(args[0]);
   if (existsSync(target)) {
     process.stderr.write(`${target} exists already\n`);
     return 1;
   }
-  const store = openStore(db);
+  const store = openSqlite(s.db);
   try {
     await store.db.backup(target);
     process.stdout.write(`backup written to ${target}\n`);
     return 0;
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
@@ -131,16 +145,16 @@ async function main(argv: string[]): Promise<number> {
   }
   const { settings, rest } = parseSettings(argv, process.env);
   const [command = 'serve', ...args] = rest;
-  const db = resolveSettings(settings).db;
+  const resolved = resolveSettings(settings);
   switch (command) {
     case 'serve':
       if (args.length > 0) break;
       await serve(settings);
       return -1;
     case 'admin':
-      return admin(db, args);
+      return admin(resolved, args);
     case 'backup':
-      return backup(db, args);
+      return backup(resolved, args);
   }
   process.stderr.write(usage() + '\n');
   return 2;

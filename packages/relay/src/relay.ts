@@ -16,7 +16,8 @@ import type { Bus, BusHooks } from './bus/bus.js';
 import { LocalBus } from './bus/local-bus.js';
 import { RedisBus } from './bus/redis-bus.js';
 import type { RelayContext } from './context.js';
-import { maintainDatabase, openDatabase, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import { openStore } from './db/open-store.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { readRelayFrame } from './dispatch/relay-frame.js';
 import { forwardFrame } from './handlers/chat.js';
@@ -36,12 +37,10 @@ import { activeEnded } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
 import { profileOf, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
-import { Store } from './store/store.js';
+import { SqliteStore, type Store } from './store/store.js';
 
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
-/** Messages a connection may have waiting behind one that waits for another process. */
-const MAX_WAITING = 64;
 
 /** About how often the keep-alive sweep wakes; each wake pings one bucket of the connections. */
 const PING_TICK_MS = 100;
@@ -66,7 +65,10 @@ function closeIfNotLoggedIn(conn: Connection): void {
   if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
 }
 
-/** Writes a last answer and closes; the socket may be closing already. */
+/**
+ * Writes a last answer and closes at once: a small answer leaves with the write, and a peer that never
+ * closes its side cannot keep the descriptor. The socket may be closing already.
+ */
 function refuseSocket(socket: Duplex, answer: string): void {
   if (socket.writable) socket.write(answer);
   socket.destroy();
@@ -81,7 +83,6 @@ export class Relay {
   readonly ctx: RelayContext;
   /** Grants take effect at once for requests; the user's profile is refreshed on their connections. */
   readonly admin: AdminCommands;
-  private readonly _db: Db;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
   private readonly _bus: Bus;
@@ -105,12 +106,18 @@ export class Relay {
   private _drained: (() => void) | undefined;
   private _lastServerErrorLog = -Infinity;
 
-  constructor(given: Partial<RelaySettings> = {}) {
+  private _sweeping: Promise<void> | undefined;
+
+  /** Without a `store`, opens the SQLite database of the settings (startRelay opens either store). */
+  constructor(given: Partial<RelaySettings> = {}, store?: Store) {
     const settings = resolveSettings(given);
     this.settings = settings;
     this.log = settings.logger ?? createLogger(settings.logLevel);
-    this._db = openDatabase(settings.db);
-    this.store = new Store(this._db);
+    if (!store && settings.databaseUrl) {
+      // Opening PostgreSQL takes a round trip; only startRelay can wait for it.
+      throw new Error('a relay on PostgreSQL is started with startRelay, which opens its store');
+    }
+    this.store = store ?? new SqliteStore(openDatabase(settings.db));
     try {
       this._pushSender =
         settings.pushSender ??
@@ -122,7 +129,7 @@ export class Relay {
             })
           : new DisabledPushSender());
     } catch (e) {
-      this._db.close();
+      void this.store.close();
       throw e;
     }
     const now = settings.now;
@@ -170,10 +177,10 @@ export class Relay {
       const { active, background } = registry.counts();
       return { active, background, login: this._connectionCount - active - background };
     });
-    this.admin = new AdminCommands(this.store, (alias) => {
-      const account = this.store.accounts.byAlias(alias);
+    this.admin = new AdminCommands(this.store, async (alias) => {
+      const account = await this.store.accounts.byAlias(alias);
       if (!account) return;
-      const profile = { t: 'profile', ...profileOf(this.ctx, account) };
+      const profile = { t: 'profile', ...(await profileOf(this.ctx, account)) };
       for (const conn of registry.connectionsOf(account.id)) if (conn.mode === 'active') conn.send(profile);
     });
     this._static = new StaticFiles(settings.webRoot);
@@ -214,6 +221,8 @@ export class Relay {
     this._server = settings.tlsCert
       ? createHttpsServer({
           ...httpOptions,
+          // A TLS handshake that never ends holds a descriptor as long as a request head that never ends.
+          handshakeTimeout: settings.headersTimeoutMs || undefined,
           cert: readFileSync(settings.tlsCert),
           key: readFileSync(settings.tlsKey),
         })
@@ -277,9 +286,9 @@ export class Relay {
     });
     const tickMs = Math.max(1, Math.round(this.settings.pingIntervalMs / this._pingBuckets.length));
     this._timers.push(setInterval(() => this._ping(), tickMs));
-    this._timers.push(setInterval(() => this.sweep(), this.settings.sweepIntervalMs));
+    this._timers.push(setInterval(() => void this.sweep(), this.settings.sweepIntervalMs));
     for (const t of this._timers) t.unref();
-    this.sweep();
+    await this.sweep();
     const port = this.port;
     this.log.info({ host: this.settings.host, port, tls: Boolean(this.settings.tlsCert) }, 'listening');
     return port;
@@ -299,13 +308,19 @@ export class Relay {
   }
 
   /** Deletes what has expired. Runs periodically; tests call it after moving the clock. */
-  sweep(): void {
+  sweep(): Promise<void> {
+    // One sweep at a time: a slow database must not pile them up.
+    this._sweeping ??= this._sweep().finally(() => (this._sweeping = undefined));
+    return this._sweeping;
+  }
+
+  private async _sweep(): Promise<void> {
     const now = this.settings.now();
     try {
-      this.store.social.sweepWishes(now);
-      this.store.events.sweep(now);
-      sweepCommunities(this.ctx);
-      maintainDatabase(this._db);
+      await this.store.social.sweepWishes(now);
+      await this.store.events.sweep(now);
+      await sweepCommunities(this.ctx);
+      await this.store.maintain();
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
@@ -339,7 +354,8 @@ export class Relay {
     await this._push.close();
     this._pushSender.close?.();
     this._wss.close();
-    this._db.close();
+    await this._sweeping;
+    await this.store.close();
     this.log.info('stopped');
     this.log.flush?.();
   }
@@ -348,7 +364,13 @@ export class Relay {
     try {
       const pathname = (req.url ?? '/').split('?')[0];
       if (pathname === '/healthz') {
-        const status = this._closing ? 'stopping' : this._bus.healthy() ? 'ok' : 'bus_unreachable';
+        const status = this._closing
+          ? 'stopping'
+          : !(await this._storeAnswers())
+            ? 'database_unavailable'
+            : this._bus.healthy()
+              ? 'ok'
+              : 'bus_unreachable';
         res.writeHead(status === 'ok' ? 200 : 503, {
           'content-type': 'application/json',
           'cache-control': 'no-store',
@@ -382,6 +404,21 @@ export class Relay {
     }
   }
 
+  /** Whether the database answers a trivial query within the connection time. */
+  private async _storeAnswers(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.settings.databaseConnectTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.store.ping().then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private _clientAddress(req: IncomingMessage): string {
     if (this.settings.trustProxy) {
       const header = req.headers['x-forwarded-for'];
@@ -396,17 +433,17 @@ export class Relay {
     socket.on('error', noop);
     const pathname = (req.url ?? '/').split('?')[0];
     if (this._closing) {
-      socket.end(httpStatusLine(503, 'Service Unavailable'));
+      refuseSocket(socket, httpStatusLine(503, 'Service Unavailable'));
       return;
     }
     if (pathname !== '/ws') {
-      socket.end(httpStatusLine(404, 'Not Found'));
+      refuseSocket(socket, httpStatusLine(404, 'Not Found'));
       return;
     }
     const address = this._clientAddress(req);
     if (this._forwarded && !this._forwarded.tryAdd(address)) {
       this.metrics.inc('korvane_connections_refused_total', 'per_address');
-      socket.end(httpStatusLine(429, 'Too Many Requests'));
+      refuseSocket(socket, httpStatusLine(429, 'Too Many Requests'));
       return;
     }
     // Counted over every process when there are several; this process alone counts at accept above.
@@ -428,11 +465,11 @@ export class Relay {
       if (admitted) this.ctx.limits.socketClosed(address);
       if (socket.destroyed) return;
       if (this._closing) {
-        socket.end(httpStatusLine(503, 'Service Unavailable'));
+        refuseSocket(socket, httpStatusLine(503, 'Service Unavailable'));
         return;
       }
       this.metrics.inc('korvane_connections_refused_total', 'per_address');
-      socket.end(httpStatusLine(429, 'Too Many Requests'));
+      refuseSocket(socket, httpStatusLine(429, 'Too Many Requests'));
       return;
     }
     // The switching answer and the hello leave in one write.
@@ -477,10 +514,9 @@ export class Relay {
     if (conn.retired || this._closing) return;
     const text = isBinary ? undefined : data.toString();
     // Chat frames, nearly all the traffic, skip the JSON parse and the general dispatch.
+    // Only while nothing earlier of this connection is still being handled, so that no frame overtakes it.
     const frame =
-      text !== undefined && conn.chatWith !== undefined && conn.waiting === undefined
-        ? readRelayFrame(text)
-        : undefined;
+      text !== undefined && conn.chatWith !== undefined && conn.idle ? readRelayFrame(text) : undefined;
     if (frame !== undefined && frame.to === conn.chatWith) {
       const admitted = conn.admit(performance.now());
       if (admitted === 'ok') {
@@ -505,31 +541,6 @@ export class Relay {
       else sendError(this.ctx, conn, 'too_many_requests', tag);
       return;
     }
-    if (conn.waiting) {
-      if (conn.waiting.length >= MAX_WAITING) sendError(this.ctx, conn, 'too_many_requests', tag);
-      else conn.waiting.push(o);
-      return;
-    }
-    this._run(conn, [o]);
-  }
-
-  /** Handles messages in order; one that waits for another process holds the rest back until it ends. */
-  private _run(conn: Connection, queue: unknown[]): void {
-    for (let i = 0; i < queue.length; i++) {
-      if (conn.retired || this._closing) break;
-      const pending = this._handle(conn, queue[i]);
-      if (!pending) continue;
-      conn.waiting = queue.slice(i + 1);
-      void pending.finally(() => {
-        const rest = conn.waiting ?? [];
-        conn.waiting = undefined;
-        this._run(conn, rest);
-      });
-      return;
-    }
-  }
-
-  private _handle(conn: Connection, o: unknown): void | Promise<void> {
     if (!isJsonObject(o)) {
       sendError(this.ctx, conn, 'bad_request');
       if (!conn.loggedIn) {
@@ -538,81 +549,17 @@ export class Relay {
       }
       return;
     }
-    if (!conn.loggedIn) {
-      if (o.t === 'auth' || o.t === 'register') return handleLogin(this.ctx, conn, o);
-      return dispatchGuest(this.ctx, guestHandlers, conn, o);
-    }
-    this.ctx.counters.messages.value++;
-    return dispatch(this.ctx, handlers, conn, o);
-  }
-
-  /** What other processes ask of this one, through the bus. */
-  private _busHooks(): BusHooks {
-    const ctx = this.ctx;
-    const localConnectionsOf = (userId: string): Connection[] =>
-      ctx.registry.connectionsOf(userId).filter((c): c is Connection => c instanceof Connection);
-    return {
-      replaced: (conn) => {
-        conn.retired = true;
-        activeEnded(ctx, conn, false);
-        conn.close(NORMAL_CLOSE_CODE);
-      },
-      closeUser: (userId, code) => {
-        for (const conn of localConnectionsOf(userId)) {
-          conn.retired = true;
-          closeChat(ctx, conn);
-          ctx.registry.detach(conn);
-          conn.close(code);
-        }
-      },
-      queue: (userId, text, fallback) => ctx.outbox.queue(userId, text, fallback),
-      frameRefused: (senderId) => {
-        ctx.metrics.inc('korvane_errors_total', 'peer_unavailable');
-        ctx.outbox.toActive(senderId, { t: 'err', code: 'peer_unavailable' });
-      },
-      lapsed: (userId, chatWith) => {
-        if (chatWith !== undefined)
-          ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
-        for (const c of ctx.store.social.contactIdsOf(userId))
-          ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
-      },
-      reachabilityChanged: () => this._refreshStates(),
-      reannounce: (conns) => {
-        for (const conn of conns) {
-          const me = conn.userId!;
-          if (conn.chatWith !== undefined)
-            ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
-          for (const c of ctx.store.social.contactIdsOf(me))
-            ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
-        }
-      },
-    };
-  }
-
-  /**
-   * A fresh "state" to every active user here, and what was queued for them while others could not
-   * reach them; a batch at a time so that the relay keeps answering.
-   */
-  private _refreshStates(): void {
-    const conns: Connection[] = [];
-    // A login still waiting for the directory gets its state with its "ok".
-    this._forEachConnection((c) => {
-      if (c.loggedIn && !c.retired && this.ctx.registry.connectionsOf(c.userId!).includes(c)) conns.push(c);
-    });
-    const step = (from: number): void => {
-      for (const conn of conns.slice(from, from + 200)) {
-        if (conn.retired || this._closing) continue;
-        try {
-          const state = conn.mode === 'active' ? stateOf(this.ctx, conn.userId!) : undefined;
-          if (state) conn.send(state);
-          this.ctx.outbox.flush(conn);
-        } catch (e) {
-          this.log.warn({ err: { name: (e as Error).name } }, 'state refresh failed');
-        }
+    const message = o;
+    conn.serially(() => {
+      // Decided when its turn comes: a login before it may have succeeded or closed the connection.
+      if (conn.retired || this._closing) return undefined;
+      if (!conn.loggedIn) {
+        if (message.t === 'auth' || message.t === 'register') return handleLogin(this.ctx, conn, message);
+        return dispatchGuest(this.ctx, guestHandlers, conn, message);
       }
-      if (from + 200 < conns.length) setImmediate(() => step(from + 200));
-    };
-    step(0);
+      this.ctx.counters.messages.value++;
+      return dispatch(this.ctx, handlers, conn, message);
+    });
   }
 
   private _onClose(conn: Connection): void {
@@ -625,13 +572,88 @@ export class Relay {
     if (conn.loggedIn && !conn.retired) {
       try {
         const { wentOffline } = this.ctx.registry.detach(conn);
-        if (conn.mode === 'active') activeEnded(this.ctx, conn, wentOffline);
+        if (conn.mode === 'active')
+          activeEnded(this.ctx, conn, wentOffline).catch((e: unknown) =>
+            this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed'),
+          );
       } catch (e) {
         this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed');
       }
     }
     conn.retired = true;
     if (this._connectionCount === 0) this._drained?.();
+  }
+
+  /** What other processes ask of this one, through the bus. */
+  private _busHooks(): BusHooks {
+    const ctx = this.ctx;
+    const failed = (e: unknown): void =>
+      this.log.warn({ err: { name: (e as Error)?.name } }, 'bus request failed');
+    const localConnectionsOf = (userId: string): Connection[] =>
+      ctx.registry.connectionsOf(userId).filter((c): c is Connection => c instanceof Connection);
+    return {
+      replaced: (conn) => {
+        conn.retired = true;
+        activeEnded(ctx, conn, false).catch(failed);
+        conn.close(NORMAL_CLOSE_CODE);
+      },
+      closeUser: (userId, code) => {
+        for (const conn of localConnectionsOf(userId)) {
+          conn.retired = true;
+          closeChat(ctx, conn);
+          ctx.registry.detach(conn);
+          conn.close(code);
+        }
+      },
+      queue: (userId, text, fallback) => void ctx.outbox.queue(userId, text, fallback).catch(failed),
+      frameRefused: (senderId) => {
+        ctx.metrics.inc('korvane_errors_total', 'peer_unavailable');
+        ctx.outbox.toActive(senderId, { t: 'err', code: 'peer_unavailable' });
+      },
+      lapsed: (userId, chatWith) => {
+        if (chatWith !== undefined)
+          ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
+        void ctx.store.social
+          .contactIdsOf(userId)
+          .then((contacts) => {
+            for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
+          })
+          .catch(failed);
+      },
+      reachabilityChanged: () => void this._refreshStates().catch(failed),
+      reannounce: (conns) => {
+        for (const conn of conns) {
+          const me = conn.userId!;
+          if (conn.chatWith !== undefined)
+            ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
+          void ctx.store.social
+            .contactIdsOf(me)
+            .then((contacts) => {
+              for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+            })
+            .catch(failed);
+        }
+      },
+    };
+  }
+
+  /**
+   * A fresh "state" to every active user here, and what was queued for them while others could not
+   * reach them; a few at a time so that the relay keeps answering.
+   */
+  private async _refreshStates(): Promise<void> {
+    const conns: Connection[] = [];
+    // A login still waiting for the directory gets its state with its "ok".
+    this._forEachConnection((c) => {
+      if (c.loggedIn && !c.retired && this.ctx.registry.connectionsOf(c.userId!).includes(c)) conns.push(c);
+    });
+    for (const conn of conns) {
+      if (this._closing) return;
+      if (conn.retired) continue;
+      const state = conn.mode === 'active' ? await stateOf(this.ctx, conn.userId!) : undefined;
+      if (state) conn.send(state);
+      await this.ctx.outbox.flush(conn);
+    }
   }
 
   private _forEachConnection(f: (conn: Connection) => void): void {
@@ -672,9 +694,19 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Starts a relay in this process. Port 0 picks a free port. */
+/**
+ * Starts a relay in this process, on the store its settings name (SQLite, or PostgreSQL with
+ * `databaseUrl`). Port 0 picks a free port.
+ */
 export async function startRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  const relay = new Relay(settings);
+  const store = await openStore(resolveSettings(settings));
+  let relay: Relay;
+  try {
+    relay = new Relay(settings, store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   let port: number;
   try {
     port = await relay.listen();

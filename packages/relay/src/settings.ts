@@ -9,6 +9,11 @@ export interface RelaySettings {
   port: number;
   /** SQLite file, or ":memory:". */
   db: string;
+  /** postgres://… : keep everything on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
   tlsCert: string;
   tlsKey: string;
   trustProxy: boolean;
@@ -91,6 +96,10 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   host: '127.0.0.1',
   port: 8080,
   db: './data/korvane.db',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  databaseStatementTimeoutMs: 5_000,
+  databaseConnectTimeoutMs: 3_000,
   tlsCert: '',
   tlsKey: '',
   trustProxy: false,
@@ -151,6 +160,22 @@ export const settingSpecs: readonly SettingSpec[] = [
   { name: 'host', kind: 'string', doc: 'address to listen on' },
   { name: 'port', kind: 'integer', doc: 'port for HTTP and WebSocket (0: any free port)' },
   { name: 'db', kind: 'string', doc: 'SQLite database file, or ":memory:"' },
+  {
+    name: 'databaseUrl',
+    kind: 'string',
+    doc: 'postgres:// URL: the store on PostgreSQL instead of the SQLite file',
+  },
+  { name: 'databasePoolSize', kind: 'integer', doc: 'PostgreSQL connections per relay process' },
+  {
+    name: 'databaseStatementTimeoutMs',
+    kind: 'integer',
+    doc: 'longest a PostgreSQL statement may run before it is cancelled',
+  },
+  {
+    name: 'databaseConnectTimeoutMs',
+    kind: 'integer',
+    doc: 'longest wait for a PostgreSQL connection',
+  },
   {
     name: 'tlsCert',
     kind: 'string',
@@ -350,12 +375,18 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
   if (s.workers > 1 && !s.redisUrl) throw new SettingsError('workers above 1 need redisUrl');
-  if (s.workers > 1 && s.db === ':memory:') throw new SettingsError('workers above 1 need a database file');
+  if (s.workers > 1 && s.db === ':memory:' && !s.databaseUrl) {
+    throw new SettingsError('workers above 1 need a database file or databaseUrl');
+  }
+  if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError('headersTimeoutMs must be at most requestTimeoutMs');
+  }
   for (const name of [
     'maxPayload',
     'rateLimitBurst',
     'loginTimeoutMs',
     'maxListItems',
+    'databasePoolSize',
     'redisLeaseMs',
     'workers',
   ] as const) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, register, testRelay } from './helpers.js';
+import { befriend, register, tableRows, testRelay } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -21,9 +21,9 @@ describe('account_delete', () => {
     expect(await b.sock.take('presence')).toEqual({ t: 'presence', id: a.identity.id, online: false });
     expect(await b.sock.take('state')).toMatchObject({ contacts: [] });
     expect(await c.sock.take('state')).toMatchObject({ outgoing: [] });
-    expect(relay.relay.store.accounts.byId(a.identity.id)).toBeUndefined();
+    expect(await relay.relay.store.accounts.byId(a.identity.id)).toBeUndefined();
     // Reports filed by the deleted account stay for the moderators, without its id.
-    const rows = relay.relay.store.db.prepare('SELECT reporter_id, from_alias FROM reports').all();
+    const rows = await tableRows(relay, 'SELECT reporter_id, from_alias FROM reports');
     expect(rows).toEqual([{ reporter_id: null, from_alias: 'ana' }]);
     await register(relay.url, 'ana');
   });
@@ -70,9 +70,7 @@ describe('report', () => {
     expect(await a.sock.take('err')).toEqual({ t: 'err', code: 'too_many_reports' });
     a.sock.send({ t: 'report', id: a.identity.id, category: 'Otro', text: '' });
     expect(await a.sock.take('err')).toEqual({ t: 'err', code: 'bad_request' });
-    const rows = relay.relay.store.db
-      .prepare('SELECT category, text, status FROM reports ORDER BY created_at')
-      .all();
+    const rows = await tableRows(relay, 'SELECT category, text, status FROM reports ORDER BY created_at');
     expect(rows).toHaveLength(2);
     expect(rows[0]).toEqual({ category: 'Acoso o molestias', text: ' algo pasó ', status: 'open' });
   });

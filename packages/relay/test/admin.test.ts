@@ -19,7 +19,7 @@ async function setup(): Promise<{ r: RunningRelay; admin: User; o: User; m: User
   const m = await member(r, o, 'mara');
   const f = await register(r.url, 'franco');
   const admin = await register(r.url, 'admin');
-  r.admin.grant('admin');
+  await r.admin.grant('admin');
   expect(await admin.sock.take('profile')).toMatchObject({ globalAdmin: true });
   return { r, admin, o, m, f };
 }
@@ -103,7 +103,7 @@ describe('administration', () => {
 
   it('closing a community frees every member and tells each, queued for those away', async () => {
     const { r, admin, o, m } = await setup();
-    const id = r.relay.store.communities.ofUser(o.identity.id)!.id;
+    const id = (await r.relay.store.communities.ofUser(o.identity.id))!.id;
     await m.sock.close();
     expect(await ask(admin, { t: 'admin_community_delete', id })).toBe('admin_community_deleted');
     expect(await o.sock.take('community_dissolved')).toEqual({ t: 'community_dissolved', name: 'Club' });
@@ -117,7 +117,7 @@ describe('administration', () => {
   it('losing the grant takes the rights away at once', async () => {
     const { r, admin } = await setup();
     expect(await ask(admin, { t: 'admin_users' })).toBe('admin_users');
-    r.admin.revoke('admin');
+    await r.admin.revoke('admin');
     expect(await admin.sock.take('profile')).toMatchObject({ globalAdmin: false });
     expect(await ask(admin, { t: 'admin_users' })).toBe('err:forbidden');
   });

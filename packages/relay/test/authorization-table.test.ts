@@ -40,17 +40,17 @@ async function world(): Promise<World> {
   const relay = await testRelay({ now: clock.now });
   const { accounts, communities, social, reports } = relay.relay.store;
   const now = clock.now();
-  for (const a of ALIASES) accounts.create(ids[a].id, alias(a), now);
-  accounts.setGlobalAdmin(alias('ad'), true);
+  for (const a of ALIASES) await accounts.register(ids[a].id, alias(a), now);
+  await accounts.setGlobalAdmin(alias('ad'), true);
   const id = (a: Alias): string => ids[a].id;
-  communities.create('A', 'Alpha', 'rules', id('oa'), now);
-  communities.addMember('A', id('ma'), now);
-  communities.addMember('A', id('mb'), now);
-  communities.create('B', 'Beta', '', id('ob'), now);
-  communities.addCode(inviteCodeHash(CODE), 'A', now, now + 3_600_000);
-  communities.invite('A', id('fu'), now, now + 3_600_000);
-  for (const a of ALIASES) if (a !== 'tg') social.addContact(id(a), id('tg'), now);
-  const report = reports.create({
+  await communities.create('A', 'Alpha', 'rules', id('oa'), now);
+  await communities.addMember('A', id('ma'), now);
+  await communities.addMember('A', id('mb'), now);
+  await communities.create('B', 'Beta', '', id('ob'), now);
+  await communities.addCode(inviteCodeHash(CODE), 'A', now, now + 3_600_000);
+  await communities.invite('A', id('fu'), now, now + 3_600_000);
+  for (const a of ALIASES) if (a !== 'tg') await social.addContact(id(a), id('tg'), now);
+  const report = await reports.create({
     reporterId: id('tg'),
     fromAlias: alias('tg'),
     targetId: id('mb'),

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killChild, NODE_ARGS, ROOT, serveInChild, type ChildRelay } from './child-relay.js';
-import { register, TestSocket } from './helpers.js';
+import { register, TestSocket, testStore } from './helpers.js';
+import { testDatabase } from './pg-databases.js';
 
 let dir: string;
 let child: ChildProcess | undefined;
@@ -69,6 +70,28 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
     expect(await ana.sock.closed).toBe(1001);
     expect(await relay.exited).toBe(0);
   });
+
+  it.runIf(testStore === 'postgres')(
+    'runs on PostgreSQL: admin commands on the shared database, backup pointing at pg_dump',
+    async () => {
+      const { url } = await testDatabase();
+      const relay = await serve(join(dir, 'unused.db'), undefined, ['--database-url', url]);
+      const ana = await register(relay.url, 'ana');
+      expect(existsSync(join(dir, 'unused.db'))).toBe(false);
+      const on = ['--database-url', url];
+      expect(cli('admin', 'grant', 'ana', ...on)).toMatchObject({ status: 0, stdout: 'granted: ana\n' });
+      expect(cli('admin', 'list', ...on)).toMatchObject({ status: 0, stdout: 'ana\n' });
+      expect((await ana.sock.request({ t: 'admin_users' })).t).toBe('admin_users');
+      expect(cli('admin', 'revoke', 'ana', ...on).status).toBe(0);
+      expect(cli('admin', 'list', ...on).stdout).toBe('');
+      const refused = cli('backup', join(dir, 'copy'), ...on);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain('pg_dump');
+      expect(existsSync(join(dir, 'copy'))).toBe(false);
+      child!.kill('SIGTERM');
+      expect(await relay.exited).toBe(0);
+    },
+  );
 
   it('refuses admin commands without a database file', () => {
     expect(cli('admin', 'list', '--db', join(dir, 'none.db'))).toMatchObject({ status: 1 });

@@ -253,7 +253,7 @@ describe('accounts across processes', () => {
   it('admin removal and account deletion close the user everywhere with 4004', async () => {
     const c = await relays(2);
     const admin = await register(c.relays[0].url, alias('admin'));
-    c.relays[0].admin.grant(admin.alias);
+    await c.relays[0].admin.grant(admin.alias);
     expect(await admin.sock.take('profile')).toMatchObject({ globalAdmin: true });
     const victim = await register(c.relays[1].url, alias('victima'));
     const friend = await register(c.relays[0].url, alias('amiga'));
@@ -279,7 +279,7 @@ describe('accounts across processes', () => {
   it('an admin grant refreshes the profile on the process that holds the user', async () => {
     const c = await relays(2);
     const u = await register(c.relays[1].url, alias('pronto'));
-    expect(c.relays[0].admin.grant(u.alias)).toBe(true);
+    expect(await c.relays[0].admin.grant(u.alias)).toBe(true);
     expect(await u.sock.take('profile')).toMatchObject({ globalAdmin: true });
   });
 });

@@ -26,8 +26,8 @@ afterEach(async () => {
   relay = undefined;
 });
 
-function communityIdOf(r: RunningRelay, u: User): string {
-  return r.relay.store.communities.ofUser(u.identity.id)!.id;
+async function communityIdOf(r: RunningRelay, u: User): Promise<string> {
+  return (await r.relay.store.communities.ofUser(u.identity.id))!.id;
 }
 
 async function start(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
@@ -176,7 +176,7 @@ describe('invite codes', () => {
     expect(await ask(o, { t: 'invite_new' })).toBe('invite');
     expect(await ask(o, { t: 'invite_new' })).toBe('err:too_many_invites');
     clock.advance(7 * DAY);
-    r.relay.sweep();
+    await r.relay.sweep();
     expect(await ask(o, { t: 'invite_new' })).toBe('invite');
   });
 
@@ -283,7 +283,7 @@ describe('invitations by alias', () => {
     await a.sock.take('community_invited');
     await a.sock.sync();
     expect(a.sock.types()).not.toContain('community_invited');
-    a.sock.send({ t: 'community_decline', communityId: communityIdOf(r, o) });
+    a.sock.send({ t: 'community_decline', communityId: await communityIdOf(r, o) });
     expect((await latestState(a)).communityInvites).toEqual([]);
     expect(await ask(o, { t: 'invite_alias', alias: 'cata' })).toBe('invite_alias_ok');
     expect(await b.sock.take('community_invited')).toMatchObject({ name: 'Club' });
@@ -292,7 +292,7 @@ describe('invitations by alias', () => {
   it('cannot be used once declined or expired, nor by someone never invited', async () => {
     const r = await start({ invitationTtlMs: DAY });
     const o = await owner(r, 'olga', 'Club');
-    const id = communityIdOf(r, o);
+    const id = await communityIdOf(r, o);
     const [a, b, c] = [
       await register(r.url, 'ana'),
       await register(r.url, 'bea'),
@@ -336,7 +336,7 @@ describe('leaving, adoption and dissolution', () => {
     expect((await latestState(o)).role).toBe('free');
 
     clock.advance(DAY - 1);
-    r.relay.sweep();
+    await r.relay.sweep();
     expect(await ask(n, { t: 'community_adopt' })).toBe('community_adopted');
     expect(await ask(m, { t: 'community_adopt' })).toBe('err:not_adoptable');
     const adopted = communityOf(await latestState(m));
@@ -354,11 +354,11 @@ describe('leaving, adoption and dissolution', () => {
     await away.sock.close();
     await ask(o, { t: 'community_leave' });
     clock.advance(DAY - 1);
-    r.relay.sweep();
+    await r.relay.sweep();
     expect(communityOf(await latestState(m))).toMatchObject({ status: 'adoptable' });
 
     clock.advance(1);
-    r.relay.sweep();
+    await r.relay.sweep();
     expect(await m.sock.take('community_dissolved')).toEqual({ t: 'community_dissolved', name: 'Club' });
     const state = await latestState(m);
     expect(state.role).toBe('free');

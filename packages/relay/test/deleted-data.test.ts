@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maintainDatabase, migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import type { RunningRelay } from '../src/relay.js';
-import { register, testRelay } from './helpers.js';
+import { register, tableRows, testRelay, testStore } from './helpers.js';
 
 let dir: string;
 let relay: RunningRelay | undefined;
@@ -24,7 +24,50 @@ function fileBytes(db: string): Buffer {
   return Buffer.concat([db, `${db}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
 }
 
+/** Every row of every table of the relay's database, as text. */
+async function allRows(r: RunningRelay): Promise<string> {
+  const tables = (await tableRows(
+    r,
+    testStore === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+      : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+  )) as { name: string }[];
+  expect(tables.length).toBeGreaterThan(10);
+  const rows = await Promise.all(tables.map((t) => tableRows(r, `SELECT * FROM "${t.name}"`)));
+  return JSON.stringify(rows);
+}
+
 describe('a deleted account', () => {
+  it('leaves nothing of it in any table', async () => {
+    relay = await testRelay();
+    const ana = await register(relay.url, 'ana');
+    const gone = await register(relay.url, 'zorrolunar');
+    const traces = [
+      'zorrolunar',
+      gone.identity.id,
+      'ficha-de-push-7f3a9c',
+      'pescadorazul',
+      'explicacion-q8w',
+    ];
+    gone.sock.send({ t: 'push_token', token: traces[2] });
+    expect((await gone.sock.request({ t: 'profile_set', interest: traces[3] })).t).toBe('profile');
+    ana.sock.send({ t: 'report', id: gone.identity.id, category: 'Otro', text: traces[4] });
+    await ana.sock.take('report_ok');
+    gone.sock.send({ t: 'contact_add', alias: 'ana' });
+    await gone.sock.take('state');
+    const before = await allRows(relay);
+    for (const t of traces) expect(before.includes(t)).toBe(true);
+
+    gone.sock.send({ t: 'account_delete' });
+    expect(await gone.sock.closed).toBe(4004);
+    const after = await allRows(relay);
+    expect(traces.filter((t) => after.includes(t))).toEqual([]);
+    expect(after.includes('ana')).toBe(true);
+  });
+});
+
+// The file's own bytes are SQLite's; PostgreSQL's files are the server's to manage (VACUUM).
+describe.runIf(testStore === 'sqlite')('a deleted account on SQLite', () => {
   it('leaves nothing readable in the database file', async () => {
     const db = join(dir, 'k.db');
     relay = await testRelay({ db });
@@ -41,13 +84,13 @@ describe('a deleted account', () => {
     expect((await gone.sock.request({ t: 'profile_set', interest: traces[3] })).t).toBe('profile');
     ana.sock.send({ t: 'report', id: gone.identity.id, category: 'Otro', text: traces[4] });
     await ana.sock.take('report_ok');
-    relay.relay.sweep();
+    await relay.relay.sweep();
     // Before the deletion every trace is in the file: the search below can find them.
     for (const t of traces) expect(fileBytes(db).includes(t)).toBe(true);
 
     gone.sock.send({ t: 'account_delete' });
     expect(await gone.sock.closed).toBe(4004);
-    relay.relay.sweep();
+    await relay.relay.sweep();
     await relay.close();
     relay = undefined;
     const bytes = fileBytes(db);
@@ -56,7 +99,7 @@ describe('a deleted account', () => {
   });
 });
 
-describe('database files', () => {
+describe.runIf(testStore === 'sqlite')('database files', () => {
   it('converts a file made without incremental vacuum, keeping its data', () => {
     const file = join(dir, 'old.db');
     const old = new Database(file);

@@ -156,7 +156,7 @@ let fuzzAccounts = 0;
 /** A logged-in fuzzer: an administrator who owns a community and has a contact. */
 async function fuzzer(): Promise<User> {
   const u = await owner(relay, `fuzz${++fuzzAccounts}`, `Fuzz ${fuzzAccounts}`);
-  relay.admin.grant(u.alias);
+  await relay.admin.grant(u.alias);
   await befriend(u, peer);
   return u;
 }
@@ -173,7 +173,7 @@ beforeAll(async () => {
   fill = {
     peer: peer.identity.id,
     other: other.identity.id,
-    community: relay.relay.store.communities.ofUser(c.identity.id)!.id,
+    community: (await relay.relay.store.communities.ofUser(c.identity.id))!.id,
   };
 });
 afterAll(async () => relay?.close());

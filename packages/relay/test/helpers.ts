@@ -2,15 +2,69 @@ import { Identity, toBase64, fromBase64 } from '@korvane/core';
 import WebSocket from 'ws';
 import { startRelay, type RunningRelay } from '../src/relay.js';
 import type { RelaySettings } from '../src/settings.js';
+import { SqliteStore, type Store } from '../src/store/store.js';
+import { openDatabase } from '../src/db/database.js';
+import { openStore } from '../src/db/open-store.js';
+import { defaultSettings } from '../src/settings.js';
+import { PgStore } from '../src/store/postgres/store.js';
+import { pgAdminUrl, testDatabase } from './pg-databases.js';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const concatBytes = (...parts: Uint8Array[]): Uint8Array => Uint8Array.from(Buffer.concat(parts));
 
 export type Msg = Record<string, unknown> & { t?: unknown };
 
-/** A relay for one test: port 0, in-memory database, no log output. */
+/**
+ * A relay for one test: port 0, a fresh database, no log output. The database is in memory, or on the
+ * PostgreSQL run an emptied one of this test file; a `db` file names a database that outlives the relay.
+ */
 export async function testRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  return startRelay({ host: '127.0.0.1', port: 0, db: ':memory:', logLevel: 'silent', ...settings });
+  const s: Partial<RelaySettings> = {
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    logLevel: 'silent',
+    ...settings,
+  };
+  if (testStore === 'postgres' && !s.databaseUrl) {
+    const db = await testDatabase(s.db === ':memory:' ? undefined : s.db);
+    s.databaseUrl = db.url;
+    s.databasePoolSize ??= 4;
+    const relay = await startRelay(s);
+    db.inUse.add(relay);
+    const close = relay.close;
+    return { ...relay, close: () => close().finally(() => db.inUse.delete(relay)) };
+  }
+  return startRelay(s);
+}
+
+/** A store of its own for a store-level test, on this run's database; the test closes it. */
+export async function openTestStore(): Promise<Store> {
+  if (testStore === 'sqlite') return new SqliteStore(openDatabase(':memory:'));
+  const db = await testDatabase();
+  const store = await openStore({ ...defaultSettings, databaseUrl: db.url, databasePoolSize: 4 });
+  // Counted as in use until closed, so that no relay of this file empties it meanwhile.
+  const holder = {} as RunningRelay;
+  db.inUse.add(holder);
+  const close = store.close.bind(store);
+  store.close = () => close().finally(() => db.inUse.delete(holder));
+  return store;
+}
+
+/** Which store this run of the suite puts the relays on. */
+export const testStore: 'sqlite' | 'postgres' = pgAdminUrl() ? 'postgres' : 'sqlite';
+
+/** Rows of a query on the relay's own database, straight from its tables (a parameterless SELECT). */
+export async function tableRows(relay: RunningRelay, sql: string): Promise<unknown[]> {
+  const store = relay.relay.store;
+  if (store instanceof SqliteStore) return store.db.prepare(sql).all();
+  if (store instanceof PgStore) {
+    // The flags are 0/1 on SQLite; the same rows read the same on both.
+    return (await store.pool.query(sql)).rows.map((r: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v])),
+    );
+  }
+  throw new Error('no raw access to this store');
 }
 
 /** A raw WebSocket whose incoming JSON objects queue up until a test takes them. */
@@ -79,10 +133,10 @@ export class TestSocket {
   }
 
   /** Sends a tagged request and returns its answer (the reply or the "err" carrying the tag). */
-  async request(message: Msg): Promise<Msg> {
+  async request(message: Msg, timeoutMs = 3000): Promise<Msg> {
     const tag = `q${++this._tag}`;
     this.send({ ...message, tag });
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.received.findIndex((m) => m.tag === tag);
       if (i >= 0) return this.received.splice(i, 1)[0];
@@ -167,14 +221,29 @@ export async function login(url: string, user: { identity: Identity }, mode = 'a
   return sock;
 }
 
-/** Makes two registered users contacts; both have taken the resulting "state". */
+/** Takes "state" messages up to and including the first one that `holds`; earlier ones are stale. */
+export async function takeStateWhere(sock: TestSocket, holds: (state: Msg) => boolean): Promise<Msg> {
+  for (;;) {
+    const state = await sock.take('state');
+    if (holds(state)) return state;
+  }
+}
+
+const names = (list: unknown, id: string): boolean =>
+  Array.isArray(list) && list.some((x) => (x as { id?: unknown }).id === id);
+
+/**
+ * Makes two registered users contacts; both have taken the resulting "state" (and any older one, such as
+ * those of community changes, that was still waiting).
+ */
 export async function befriend(a: User, b: User): Promise<void> {
+  const [ida, idb] = [a.identity.id, b.identity.id];
   a.sock.send({ t: 'contact_add', alias: b.alias });
-  await a.sock.take('state');
-  await b.sock.take('state');
-  b.sock.send({ t: 'contact_accept', id: a.identity.id });
-  await b.sock.take('state');
-  await a.sock.take('state');
+  await takeStateWhere(a.sock, (s) => names(s.outgoing, idb));
+  await takeStateWhere(b.sock, (s) => names(s.incoming, ida));
+  b.sock.send({ t: 'contact_accept', id: ida });
+  await takeStateWhere(b.sock, (s) => names(s.contacts, ida));
+  await takeStateWhere(a.sock, (s) => names(s.contacts, idb));
 }
 
 /** Two contacts open their chat with each other; both have taken the resulting "chat_peer" events. */

@@ -11,11 +11,11 @@ afterEach(async () => relay?.close());
 const newId = (): string => randomBytes(32).toString('base64url');
 
 /** Accounts straight in the store: a fixture far cheaper than registering each one. */
-function storedAccounts(r: RunningRelay, prefix: string, n: number): string[] {
+async function storedAccounts(r: RunningRelay, prefix: string, n: number): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
     const id = newId();
-    r.relay.store.accounts.create(id, `${prefix}${String(i).padStart(4, '0')}`, 1000 + i);
+    await r.relay.store.accounts.register(id, `${prefix}${String(i).padStart(4, '0')}`, 1000 + i);
     ids.push(id);
   }
   return ids;
@@ -46,8 +46,8 @@ describe('large answers', () => {
     relay = await testRelay({ maxBufferedBytes: 4096 });
     const vic = await register(relay.url, 'vic');
     await vic.sock.close();
-    for (const from of storedAccounts(relay, 'asker', 120))
-      relay.relay.store.social.addRequest(from, vic.identity.id, 1);
+    for (const from of await storedAccounts(relay, 'asker', 120))
+      await relay.relay.store.social.addRequest(from, vic.identity.id, 1);
     const sock = await login(relay.url, vic);
     const state = await sock.take('state');
     expect((state.incoming as unknown[]).length).toBe(120);
@@ -58,8 +58,8 @@ describe('large answers', () => {
   it('delivers an "admin_users" answer larger than the send buffer', async () => {
     relay = await testRelay({ maxBufferedBytes: 4096 });
     const ana = await register(relay.url, 'ana');
-    relay.admin.grant('ana');
-    storedAccounts(relay, 'user', 100);
+    await relay.admin.grant('ana');
+    await storedAccounts(relay, 'user', 100);
     const reply = await ana.sock.request({ t: 'admin_users' });
     expect((reply.users as unknown[]).length).toBe(101);
   });
@@ -78,7 +78,7 @@ describe('what outsiders can grow stays bounded', () => {
     await users.get(filled)!.sock.take('state');
     ana.sock.send({ t: 'contact_add', alias: 'vic' });
     expect(await ana.sock.take('err')).toMatchObject({ code: 'too_many_requests' });
-    const incoming = relay.relay.store.social.incomingOf(vic.identity.id);
+    const incoming = await relay.relay.store.social.incomingOf(vic.identity.id);
     expect(incoming.map((b) => b.alias)).toEqual(filled === 'vic' ? ['bea'] : []);
   });
 
@@ -120,10 +120,10 @@ describe('what outsiders can grow stays bounded', () => {
     [
       'admin_reports',
       'reports',
-      (r: RunningRelay) => {
-        const [target, ...reporters] = storedAccounts(r, 'user', 7);
-        reporters.forEach((reporterId, i) =>
-          r.relay.store.reports.create({
+      async (r: RunningRelay) => {
+        const [target, ...reporters] = await storedAccounts(r, 'user', 7);
+        for (const [i, reporterId] of reporters.entries())
+          await r.relay.store.reports.create({
             reporterId,
             fromAlias: `user${i}`,
             targetId: target,
@@ -131,23 +131,22 @@ describe('what outsiders can grow stays bounded', () => {
             category: 'Otro',
             text: 'x',
             now: 1000 + i,
-          }),
-        );
+          });
       },
     ],
     [
       'admin_communities',
       'communities',
-      (r: RunningRelay) =>
-        storedAccounts(r, 'owner', 6).forEach((id, i) =>
-          r.relay.store.communities.create(`c${i}`, `Comunidad ${i}`, '', id, i),
-        ),
+      async (r: RunningRelay) => {
+        for (const [i, id] of (await storedAccounts(r, 'owner', 6)).entries())
+          await r.relay.store.communities.create(`c${i}`, `Comunidad ${i}`, '', id, i);
+      },
     ],
   ])('"%s" lists at most maxListItems entries', async (t, key, fill) => {
     relay = await testRelay({ maxListItems: 4 });
     const ana = await register(relay.url, 'ana');
-    relay.admin.grant('ana');
-    fill(relay);
+    await relay.admin.grant('ana');
+    await fill(relay);
     expect(((await ana.sock.request({ t }))[key] as unknown[]).length).toBe(4);
   });
 });
@@ -209,6 +208,30 @@ describe('sockets', () => {
     expect((await ana.sock.request({ t: 'profile_set' })).t).toBe('profile');
     expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(3);
     for (const x of idle.slice(3)) expect(x.s.destroyed).toBe(false);
+  });
+
+  it('with every socket in use, sheds one socket not logged in for each newcomer, no more', async () => {
+    relay = await testRelay({ maxOpenSockets: 4, socketReserve: 2 });
+    const users = [await register(relay.url, 'ana'), await register(relay.url, 'bea')];
+    const idle = [await rawSocket(relay.port), await rawSocket(relay.port)];
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    const newcomer = await rawSocket(relay.port);
+    await idle[0].ended;
+    await expect.poll(() => relay.relay.openSockets).toBe(4);
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'shed')).toBe(1);
+    expect([idle[1].s.destroyed, newcomer.s.destroyed]).toEqual([false, false]);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
+  });
+
+  it('refuses a newcomer when every socket carries a logged-in user', async () => {
+    relay = await testRelay({ maxOpenSockets: 3, socketReserve: 1 });
+    const users = [];
+    for (const alias of ['ana', 'bea', 'cai']) users.push(await register(relay.url, alias));
+    const newcomer = await rawSocket(relay.port);
+    await newcomer.ended;
+    expect(relay.relay.metrics.value('korvane_connections_refused_total', 'full')).toBe(1);
+    expect(relay.relay.openSockets).toBe(3);
+    for (const u of users) expect((await u.sock.request({ t: 'profile_set' })).t).toBe('profile');
   });
 });
 

@@ -265,6 +265,6 @@ describe('login holes', () => {
     await a.take('hello');
     a.send({ t: 'auth', id, mode: 'active', sig });
     expect(await a.take()).toEqual({ t: 'err', code: 'bad_request' });
-    expect(relay.relay.store.accounts.count()).toBe(0);
+    expect(await relay.relay.store.accounts.count()).toBe(0);
   });
 });

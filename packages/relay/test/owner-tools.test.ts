@@ -78,7 +78,7 @@ describe('remote wipe', () => {
     await push.waitFor(1);
     expect(push.sent).toEqual(['token-nina']);
     clock.advance(30 * DAY);
-    r.relay.sweep();
+    await r.relay.sweep();
     const bg = await login(r.url, n, 'background');
     expect(await bg.take()).toEqual({ t: 'wipe' });
   });
@@ -126,7 +126,7 @@ describe('remote wipe', () => {
 
     // Long after the deadline the order still arrives with the same deadline: the phone wipes at once.
     clock.advance(3 * DAY);
-    r.relay.sweep();
+    await r.relay.sweep();
     const back = await login(r.url, n, 'background');
     expect(await back.take()).toEqual({ t: 'wipe', deadline });
   });

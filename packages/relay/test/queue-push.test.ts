@@ -72,7 +72,7 @@ describe('queued events', () => {
     await a.sock.take('presence');
     a.sock.send({ t: 'pin', id: b.identity.id });
     await a.sock.take('ping_sent');
-    relay!.relay.ctx.outbox.deliver(b.identity.id, { t: 'wipe' });
+    await relay!.relay.ctx.outbox.deliver(b.identity.id, { t: 'wipe' });
     clock.advance(60_000);
     const b2 = await login(relay!.url, b, 'background');
     expect(await b2.take()).toEqual({ t: 'wipe' });

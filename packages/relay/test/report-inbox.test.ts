@@ -33,7 +33,7 @@ async function cast(): Promise<Cast> {
   const p = await member(r, q, 'pepa');
   const f = await register(r.url, 'franco');
   const admin = await register(r.url, 'admin');
-  r.admin.grant('admin');
+  await r.admin.grant('admin');
   await admin.sock.take('profile');
   return { r, o, m, q, p, f, admin };
 }
@@ -142,7 +142,7 @@ describe('report inboxes', () => {
     expect(await ask(o, { t: 'owner_report_resolve', id: item.id })).toBe('report_resolved');
     expect(await inbox(o, 'owner_reports')).toEqual([]);
     expect(await inbox(admin, 'admin_reports')).toEqual([]);
-    expect(relay!.relay.store.reports.openCountBy(f.identity.id)).toBe(0);
+    expect(await relay!.relay.store.reports.openCountBy(f.identity.id)).toBe(0);
   });
 
   it('a new owner does not see the reports about themselves', async () => {

@@ -36,9 +36,9 @@ async function relay(settings: Partial<RelaySettings> = {}): Promise<RunningRela
 }
 
 /** Polls `test` until it holds; fails after `ms`. */
-async function until(test: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -207,7 +207,11 @@ describe('remote wipe through the real relay', () => {
     await bea.c.performWipe(false);
     expect([bea.c.wipePending, bea.c.wipedNotice, bea.c.identity]).toEqual([false, false, undefined]);
     expect(await bea.store.load()).toBeUndefined();
-    await until(() => r.relay.store.accounts.byId(bea.id) === undefined, 5000, 'account gone on the relay');
+    await until(
+      async () => (await r.relay.store.accounts.byId(bea.id)) === undefined,
+      5000,
+      'account gone on the relay',
+    );
   }, 20_000);
 
   it('a mass wipe whose deadline has passed wipes at once, live and on the next login', async () => {
@@ -230,7 +234,11 @@ describe('remote wipe through the real relay', () => {
       expect(u.c.wipePending).toBe(false);
       expect(await u.store.isWipedNotice()).toBe(true);
       expect(await u.store.load()).toBeUndefined();
-      await until(() => r.relay.store.accounts.byId(u.id) === undefined, 5000, 'account gone on the relay');
+      await until(
+        async () => (await r.relay.store.accounts.byId(u.id)) === undefined,
+        5000,
+        'account gone on the relay',
+      );
     }
     expect(owner.c.identity).toBeDefined();
   }, 20_000);
@@ -282,7 +290,7 @@ describe('a wipe or a deletion over a live link', () => {
       await until(() => !bea.c.running, 5000, 'loop stopped');
       // Time for a late close or a second clean-up to show.
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(r.relay.store.accounts.byId(bea.id)).toBeUndefined();
+      expect(await r.relay.store.accounts.byId(bea.id)).toBeUndefined();
       expect(storage.log).toEqual(changes);
       expect(bea.accountChanges).toEqual([false]);
       expect(texts(bea)).not.toContain('Tu cuenta fue eliminada');
@@ -315,7 +323,7 @@ describe('account gone and relay restarts', () => {
     expect((await ana.c.adminRemoveUser(bea.id).catch((e: unknown) => e)) as RelayError).toMatchObject({
       code: 'forbidden',
     });
-    r.admin.grant('ana');
+    await r.admin.grant('ana');
     await until(() => ana.c.globalAdmin, 5000, 'ana is an administrator');
     const users = await ana.c.loadUsers();
     expect(users.map((u) => u.alias).sort()).toEqual(['ana', 'bea']);
@@ -350,7 +358,7 @@ describe('account gone and relay restarts', () => {
     await bea.c.deleteAccount();
     expect([bea.c.identity, bea.c.contacts, bea.c.wipedNotice]).toEqual([undefined, [], false]);
     expect(await bea.store.load()).toBeUndefined();
-    expect(r.relay.store.accounts.byId(bea.id)).toBeUndefined();
+    expect(await r.relay.store.accounts.byId(bea.id)).toBeUndefined();
     await until(() => ana.c.contacts.length === 0, 5000, 'contact gone for ana');
     await until(() => !bea.c.running, 5000, 'loop stopped');
     expect(bea.c.connected).toBe(false);

@@ -149,7 +149,7 @@ describe(
       await until(() => endpoint.sent.length > 0, 'push sent');
       vi.setSystemTime(Date.now() + 61_000);
       await pushArrives();
-      expect(relay.relay.ctx.store.accounts.byAlias('bea')).toBeUndefined();
+      expect(await relay.relay.ctx.store.accounts.byAlias('bea')).toBeUndefined();
       expect([...keychain.entries.keys()]).toEqual(['korvane.wiped_notice']);
       expect(firebaseMessagingModule.deleteToken).toHaveBeenCalledTimes(1);
       expect(displayed()).toEqual([]);

@@ -192,8 +192,8 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
   }
 
   const store = (): SecureAccountStore => new SecureAccountStore(phone);
-  const accountOnRelay = (alias: string): boolean =>
-    relay.relay.ctx.store.accounts.byAlias(alias) !== undefined;
+  const accountOnRelay = async (alias: string): Promise<boolean> =>
+    (await relay.relay.ctx.store.accounts.byAlias(alias)) !== undefined;
 
   it('without deadline raises the alarm and keeps the account until the user confirms', async () => {
     const { ana, id } = await member();
@@ -211,7 +211,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
       },
     ]);
     expect(await store().load()).toBeDefined();
-    expect(accountOnRelay('bea')).toBe(true);
+    expect(await accountOnRelay('bea')).toBe(true);
   });
 
   it('whose deadline has passed wipes at once, on the relay too', async () => {
@@ -220,7 +220,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
     await until(() => endpoint.sent.length === 1, 'push sent');
     vi.setSystemTime(Date.now() + 61_000);
     await push.deliver({});
-    expect(accountOnRelay('bea')).toBe(false);
+    expect(await accountOnRelay('bea')).toBe(false);
     expect(await store().load()).toBeUndefined();
     expect(await store().isWipedNotice()).toBe(true);
     expect(await store().isWipePending()).toBe(false);
@@ -238,7 +238,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
 
     vi.setSystemTime(Date.now() + 61_000);
     await push.deliver({});
-    expect(accountOnRelay('bea')).toBe(false);
+    expect(await accountOnRelay('bea')).toBe(false);
     expect(await store().load()).toBeUndefined();
     expect(await store().isWipedNotice()).toBe(true);
     expect(notifications.showing.has(WIPE_ALARM_ID)).toBe(false);
@@ -248,7 +248,10 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
     const { ana, id } = await member();
     ana.wipeAll(1);
     ana.wipeMember(id);
-    await until(() => relay.relay.ctx.store.events.pendingFor(id, Date.now()).length === 2, 'both queued');
+    await until(
+      async () => (await relay.relay.ctx.store.events.pendingFor(id, Date.now())).length === 2,
+      'both queued',
+    );
     await pushArrives();
     const deadline = await store().getWipeDeadline();
     expect(deadline).toBeGreaterThan(Date.now());
@@ -257,7 +260,7 @@ describe('a remote wipe reaching a closed app', { timeout: 30_000 }, () => {
 
     vi.setSystemTime(deadline + 1_000);
     await push.deliver({});
-    expect(accountOnRelay('bea')).toBe(false);
+    expect(await accountOnRelay('bea')).toBe(false);
     expect(await store().load()).toBeUndefined();
     expect(await store().isWipedNotice()).toBe(true);
   });

@@ -4,6 +4,7 @@ import {
   isTaggedClientMessageType,
   REQUEST_REPLY_TYPES,
   WireError,
+  type ClientMessage,
   type ClientMessageType,
   type JsonObject,
 } from '@korvane/core';
@@ -11,9 +12,10 @@ import type { RelayContext } from '../context.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
 import { roleOf } from '../services/roles.js';
-import { deniedCode, inAudience, rules } from './authorization.js';
-import type { GuestHandler, GuestHandlerTable, Handler, HandlerTable, Request } from './handler.js';
+import { deniedCode, inAudience, rules, type Rule } from './authorization.js';
+import type { GuestHandler, GuestHandlerTable, Handler, HandlerTable } from './handler.js';
 import { RequestError } from './request-error.js';
+import { isStoreUnavailable, isUnstorableValue } from '../db/postgres.js';
 
 /** Answers with an "err", carrying the tag when the message had one. */
 export function sendError(ctx: RelayContext, conn: Connection, code: string, tag?: string): void {
@@ -25,24 +27,112 @@ function refuse(code: string): never {
   throw new RequestError(code);
 }
 
-function sameCommunity(ctx: RelayContext, a: string, b: string): boolean {
-  const mine = ctx.store.communities.membership(a);
-  return mine !== undefined && ctx.store.communities.membership(b)?.communityId === mine.communityId;
+async function sameCommunity(ctx: RelayContext, a: string, b: string): Promise<boolean> {
+  const [mine, theirs] = await Promise.all([
+    ctx.store.communities.membership(a),
+    ctx.store.communities.membership(b),
+  ]);
+  return mine !== undefined && theirs?.communityId === mine.communityId;
+}
+
+function answer(conn: Connection, t: ClientMessageType, tag: string | undefined, reply: object | void): void {
+  if (!isTaggedClientMessageType(t)) return;
+  const expected = REQUEST_REPLY_TYPES[t];
+  const { t: _t, tag: _tag, ...fields } = (reply ?? {}) as Record<string, unknown>;
+  conn.send({ t: expected, ...fields, tag });
+}
+
+function fail(ctx: RelayContext, conn: Connection, t: unknown, tag: string | undefined, e: unknown): void {
+  if (e instanceof RequestError) {
+    sendError(ctx, conn, e.code, tag);
+    return;
+  }
+  sendError(ctx, conn, failureCode(ctx, isClientMessageType(t) ? t : 'unknown', e), tag);
+}
+
+const lastOutageLog = new WeakMap<RelayContext, number>();
+
+/**
+ * The code for a request that failed inside the relay: "unavailable" while the database is out of reach
+ * (logged at most once a second, as every request fails then), else "internal".
+ */
+export function failureCode(
+  ctx: RelayContext,
+  type: string,
+  e: unknown,
+): 'unavailable' | 'internal' | 'bad_request' {
+  const err = e as { name?: unknown; code?: unknown };
+  // A value the database cannot hold (PostgreSQL's text refuses U+0000): the request's fault, not ours.
+  if (isUnstorableValue(e)) return 'bad_request';
+  const fields = {
+    type,
+    err: { name: err?.name, code: typeof err?.code === 'string' ? err.code : undefined },
+  };
+  if (isStoreUnavailable(e)) {
+    const at = performance.now();
+    if (at - (lastOutageLog.get(ctx) ?? -Infinity) >= 1000) {
+      lastOutageLog.set(ctx, at);
+      ctx.log.warn(fields, 'database unavailable');
+    }
+    return 'unavailable';
+  }
+  ctx.log.error(fields, 'handler failed');
+  return 'internal';
+}
+
+/** The checks of the authorization table that need the store, then the handler. */
+async function authorizeAndRun(
+  ctx: RelayContext,
+  conn: Connection,
+  t: ClientMessageType,
+  rule: Rule,
+  handler: Handler<ClientMessageType>,
+  msg: ClientMessage,
+  tag: string | undefined,
+): Promise<void> {
+  const userId = conn.userId!;
+  let account: Promise<Account> | undefined;
+  const sender = (): Promise<Account> =>
+    (account ??= ctx.store.accounts.byId(userId).then((a) => a ?? refuse('unknown_user')));
+  if (rule.who !== 'user') {
+    const [role, me] = await Promise.all([roleOf(ctx, userId), sender()]);
+    if (!inAudience(rule.who, role, me.globalAdmin)) refuse(deniedCode(rule, role, me.globalAdmin));
+  }
+  if (rule.activeOnly && conn.mode !== 'active') refuse(deniedCode(rule, 'free', false));
+  let target: Account | undefined;
+  if (rule.target) {
+    const id = (msg as { id?: unknown }).id;
+    if (typeof id !== 'string') refuse('bad_request');
+    if (rule.target.notSelf && id === userId) refuse('bad_request');
+    const [found, related] = await Promise.all([
+      ctx.store.accounts.byId(id),
+      rule.target.relation === 'contact'
+        ? ctx.store.social.isContact(userId, id)
+        : rule.target.relation === 'member'
+          ? sameCommunity(ctx, userId, id)
+          : true,
+    ]);
+    target = found;
+    if (!target || !related) refuse(rule.target.missing);
+    if (rule.target.notAdmin && target.globalAdmin) refuse('forbidden');
+  }
+  answer(conn, t, tag, await handler(ctx, { conn, userId, msg, sender, target }));
 }
 
 /**
  * Handles one message of a logged-in connection: reads it with the wire catalogue, applies the
  * authorization table, runs its handler and answers. Nothing a client sends escapes as an exception.
+ * A message that needs no store (the chat frames) is handled before this returns; otherwise the returned
+ * promise settles once it has been answered.
  */
 export function dispatch(
   ctx: RelayContext,
   handlers: HandlerTable,
   conn: Connection,
   o: JsonObject,
-): void | Promise<void> {
+): Promise<void> | undefined {
   const t = o.t;
   const tag = typeof o.tag === 'string' ? o.tag : undefined;
-  const fail = (e: unknown): void => failed(ctx, conn, t, tag, e);
   try {
     if (!isClientMessageType(t)) refuse('bad_request');
     const rule = rules[t];
@@ -55,66 +145,40 @@ export function dispatch(
       if (e instanceof WireError) refuse('bad_request');
       throw e;
     }
-    const userId = conn.userId!;
-    let account: Account | undefined;
-    const sender = (): Account => (account ??= ctx.store.accounts.byId(userId) ?? refuse('unknown_user'));
-    if (rule.who !== 'user') {
-      const role = roleOf(ctx, userId);
-      const admin = sender().globalAdmin;
-      if (!inAudience(rule.who, role, admin)) refuse(deniedCode(rule, role, admin));
+    if (rule.who !== 'user' || rule.target) {
+      return authorizeAndRun(ctx, conn, t, rule, handler, msg, tag).catch((e: unknown) =>
+        fail(ctx, conn, t, tag, e),
+      );
     }
     if (rule.activeOnly && conn.mode !== 'active') refuse(deniedCode(rule, 'free', false));
-    let target: Account | undefined;
-    if (rule.target) {
-      const id = (msg as { id?: unknown }).id;
-      if (typeof id !== 'string') refuse('bad_request');
-      if (rule.target.notSelf && id === userId) refuse('bad_request');
-      target = ctx.store.accounts.byId(id);
-      if (!target) refuse(rule.target.missing);
-      if (rule.target.relation === 'contact' && !ctx.store.social.isContact(userId, id)) {
-        refuse(rule.target.missing);
-      }
-      if (rule.target.relation === 'member' && !sameCommunity(ctx, userId, id)) refuse(rule.target.missing);
-      if (rule.target.notAdmin && target.globalAdmin) refuse('forbidden');
+    const userId = conn.userId!;
+    let account: Promise<Account> | undefined;
+    const sender = (): Promise<Account> =>
+      (account ??= ctx.store.accounts.byId(userId).then((a) => a ?? refuse('unknown_user')));
+    const reply = handler(ctx, { conn, userId, msg, sender, target: undefined });
+    if (reply instanceof Promise) {
+      return reply.then(
+        (r) => answer(conn, t, tag, r),
+        (e: unknown) => fail(ctx, conn, t, tag, e),
+      );
     }
-    const req: Request = { conn, userId, msg, sender, target };
-    const reply = handler(ctx, req);
-    const answer = (r: object | void): void => {
-      if (!isTaggedClientMessageType(t)) return;
-      const { t: _t, tag: _tag, ...fields } = (r ?? {}) as Record<string, unknown>;
-      conn.send({ t: REQUEST_REPLY_TYPES[t], ...fields, tag });
-    };
-    // A handler that needs another process answers later; the connection's next message waits for it.
-    if (reply instanceof Promise) return reply.then(answer).catch(fail);
-    answer(reply);
+    answer(conn, t, tag, reply);
   } catch (e) {
-    fail(e);
+    fail(ctx, conn, t, tag, e);
   }
-}
-
-function failed(ctx: RelayContext, conn: Connection, t: unknown, tag: string | undefined, e: unknown): void {
-  if (e instanceof RequestError) {
-    sendError(ctx, conn, e.code, tag);
-    return;
-  }
-  const err = e as { name?: unknown; code?: unknown };
-  ctx.log.error(
-    { type: isClientMessageType(t) ? t : 'unknown', err: { name: err?.name, code: err?.code } },
-    'handler failed',
-  );
-  sendError(ctx, conn, 'internal', tag);
+  return undefined;
 }
 
 /**
  * Handles a message of a connection that is not logged in and is not a login: only the types the table
  * allows to guests, each answered once. Anything else is refused and the connection closed.
  */
-export function dispatchGuest(
+export async function dispatchGuest(
   ctx: RelayContext,
   handlers: GuestHandlerTable,
   conn: Connection,
   o: JsonObject,
-): void | Promise<void> {
+): Promise<void> {
   const t = o.t;
   const handler =
     isClientMessageType(t) && rules[t].who === 'guest'
@@ -127,19 +191,11 @@ export function dispatchGuest(
     conn.close(1000);
     return;
   }
-  const fail = (e: unknown): void => {
+  try {
+    conn.send(await handler(ctx, conn, readClientMessageAs(t as ClientMessageType, o)));
+  } catch (e) {
     if (e instanceof RequestError) sendError(ctx, conn, e.code);
     else if (e instanceof WireError) sendError(ctx, conn, 'bad_request');
-    else {
-      ctx.log.error({ type: t, err: { name: (e as Error)?.name } }, 'handler failed');
-      sendError(ctx, conn, 'internal');
-    }
-  };
-  try {
-    const answer = handler(ctx, conn, readClientMessageAs(t as ClientMessageType, o));
-    if (answer instanceof Promise) return answer.then((a) => void conn.send(a)).catch(fail);
-    conn.send(answer);
-  } catch (e) {
-    fail(e);
+    else sendError(ctx, conn, failureCode(ctx, String(t), e));
   }
 }

@@ -1,5 +1,4 @@
 import type { ClientMessage, ClientMessageType } from '@korvane/core';
-import type { MaybePromise } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
@@ -10,20 +9,20 @@ export interface Request<K extends ClientMessageType = ClientMessageType> {
   /** The message as the wire catalogue read it. */
   msg: ClientMessage<K>;
   /** The sender's account, read on first use. */
-  sender(): Account;
+  sender(): Promise<Account>;
   /** The account named by "id" when the message's rule has a target. */
   target: Account | undefined;
 }
 
 /**
- * Handles one message. A tagged request returns its reply (without "tag"); a refusal throws
- * `RequestError`. A handler that needs another process (a shared limit) returns a promise; the
- * connection's next message waits for it, so one message is handled completely before the next.
+ * Handles one message. A tagged request returns its reply (without "tag"); a refusal throws (or rejects
+ * with) `RequestError`. A connection's messages are handled one after another, each completely before
+ * the next; a handler that needs no store may answer synchronously.
  */
 export type Handler<K extends ClientMessageType> = (
   ctx: RelayContext,
   req: Request<K>,
-) => MaybePromise<object | void>;
+) => object | void | Promise<object | void>;
 
 export type HandlerTable = { [K in ClientMessageType]?: Handler<K> };
 
@@ -32,6 +31,6 @@ export type GuestHandler<K extends ClientMessageType> = (
   ctx: RelayContext,
   conn: Connection,
   msg: ClientMessage<K>,
-) => MaybePromise<object>;
+) => Promise<object>;
 
 export type GuestHandlerTable = { [K in ClientMessageType]?: GuestHandler<K> };

@@ -6,13 +6,13 @@ import { removeAccount } from '../services/account-removal.js';
 const MAX_PUSH_TOKEN = 4096;
 
 export const accountHandlers: HandlerTable = {
-  push_token(ctx, { userId, msg }) {
+  async push_token(ctx, { userId, msg }) {
     const token = msg.token;
     if (token === '' || token.length > MAX_PUSH_TOKEN) throw new RequestError('bad_request');
-    ctx.store.events.setPushToken(userId, token, ctx.now());
+    await ctx.store.events.setPushToken(userId, token, ctx.now());
   },
 
-  account_delete(ctx, { userId }) {
-    removeAccount(ctx, userId);
+  async account_delete(ctx, { userId }) {
+    await removeAccount(ctx, userId);
   },
 };

@@ -5,8 +5,8 @@ import { communityObject, dissolveCommunity } from '../services/communities.js';
 
 /** The global administrators' view of every account and community, and their heavy actions. */
 export const adminHandlers: HandlerTable = {
-  admin_users(ctx) {
-    const users = ctx.store.communities.accountsOverview(ctx.settings.maxListItems).map((a) => {
+  async admin_users(ctx) {
+    const users = (await ctx.store.communities.accountsOverview(ctx.settings.maxListItems)).map((a) => {
       const o: Record<string, unknown> = {
         id: a.id,
         alias: a.alias,
@@ -20,22 +20,21 @@ export const adminHandlers: HandlerTable = {
     return { users };
   },
 
-  admin_communities(ctx) {
-    return {
-      communities: ctx.store.communities.all(ctx.settings.maxListItems).map((c) => communityObject(ctx, c)),
-    };
+  async admin_communities(ctx) {
+    const communities = await ctx.store.communities.all(ctx.settings.maxListItems);
+    return { communities: communities.map((c) => communityObject(ctx, c)) };
   },
 
-  admin_remove(ctx, { target }) {
-    removeAccount(ctx, target!.id);
+  async admin_remove(ctx, { target }) {
+    await removeAccount(ctx, target!.id);
   },
 
-  admin_wipe(ctx, { conn, target }) {
-    const delivered = ctx.outbox.deliver(target!.id, { t: 'wipe' });
+  async admin_wipe(ctx, { conn, target }) {
+    const delivered = await ctx.outbox.deliver(target!.id, { t: 'wipe' });
     conn.send({ t: 'wipe_sent', delivered });
   },
 
-  admin_community_delete(ctx, { msg }) {
-    if (!dissolveCommunity(ctx, msg.id)) throw new RequestError('not_found');
+  async admin_community_delete(ctx, { msg }) {
+    if (!(await dissolveCommunity(ctx, msg.id))) throw new RequestError('not_found');
   },
 };

@@ -11,15 +11,16 @@ import { closeChat } from '../services/chats.js';
  * are forwarded as they came and never stored, queued or logged.
  */
 export const chatHandlers: HandlerTable = {
-  chat_open(ctx, { conn, userId, target }) {
+  async chat_open(ctx, { conn, userId, target }) {
     const contact = target!.id;
     if (conn.chatWith !== contact) closeChat(ctx, conn, true);
     conn.chatWith = contact;
     const peer = ctx.registry.activeOf(contact);
     if (!peer) {
-      const now = ctx.now();
-      ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
+      // Before any wait: the directory's order decides who tells whom.
       ctx.registry.openedUnseen?.(conn, contact);
+      const now = ctx.now();
+      await ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
       return;
     }
     peer.send({ t: 'chat_peer', id: userId, open: true });

@@ -24,81 +24,82 @@ function own(c: Community | undefined): Community {
 
 /** Creating, joining, leaving, adopting and describing a community, as its members do. */
 export const communityHandlers: HandlerTable = {
-  community_create(ctx, { userId, msg }) {
+  async community_create(ctx, { userId, msg }) {
     const { name, rules } = checkedNameAndRules(ctx, msg.name, msg.rules);
-    const { communities } = ctx.store;
-    if (communities.nameTaken(name)) throw new RequestError('name_taken');
-    communities.create(newCommunityId(), name, rules, userId, ctx.now());
-    sendState(ctx, userId);
+    const result = await ctx.store.communities.create(newCommunityId(), name, rules, userId, ctx.now());
+    if (result !== 'created') throw new RequestError(result);
+    await sendState(ctx, userId);
   },
 
-  community_join(ctx, { userId, msg }) {
+  async community_join(ctx, { userId, msg }) {
     if ('code' in msg) {
-      redeemInviteCode(ctx, userId, msg.code);
+      await redeemInviteCode(ctx, userId, msg.code);
       return;
     }
     const { communities } = ctx.store;
-    if (!communities.isInvited(msg.communityId, userId, ctx.now())) throw new RequestError('bad_invite');
-    joinCommunity(ctx, userId, msg.communityId);
+    if (!(await communities.isInvited(msg.communityId, userId, ctx.now())))
+      throw new RequestError('bad_invite');
+    await joinCommunity(ctx, userId, { communityId: msg.communityId });
   },
 
-  community_decline(ctx, { userId, msg }) {
-    if (ctx.store.communities.decline(msg.communityId, userId)) sendState(ctx, userId);
+  async community_decline(ctx, { userId, msg }) {
+    if (await ctx.store.communities.decline(msg.communityId, userId)) await sendState(ctx, userId);
   },
 
-  community_leave(ctx, { userId }) {
-    departCommunity(ctx, userId);
+  async community_leave(ctx, { userId }) {
+    await departCommunity(ctx, userId);
   },
 
-  community_adopt(ctx, { userId }) {
+  async community_adopt(ctx, { userId }) {
     const { communities } = ctx.store;
-    const c = own(communities.ofUser(userId));
-    if (c.ownerId !== null || c.adoptUntil === null) throw new RequestError('not_adoptable');
-    if (c.adoptUntil <= ctx.now()) {
+    const c = own(await communities.ofUser(userId));
+    const result = await communities.adopt(c.id, userId, ctx.now());
+    if (result === 'expired') {
       // The periodic sweep has not come round yet: the community ends now rather than being adopted late.
-      dissolveCommunity(ctx, c.id);
-      throw new RequestError('not_adoptable');
+      await dissolveCommunity(ctx, c.id);
     }
-    communities.setOwner(c.id, userId, null);
-    sendCommunityState(ctx, c.id);
+    if (result !== 'adopted') throw new RequestError('not_adoptable');
+    await sendCommunityState(ctx, c.id);
   },
 
-  community_update(ctx, { userId, msg }) {
+  async community_update(ctx, { userId, msg }) {
     const { communities } = ctx.store;
-    const c = own(communities.ofUser(userId));
+    const c = own(await communities.ofUser(userId));
     const { name, rules } = checkedNameAndRules(ctx, msg.name, msg.rules);
-    if (communities.nameTaken(name, c.id)) throw new RequestError('name_taken');
-    communities.update(c.id, name, rules);
-    sendCommunityState(ctx, c.id);
+    if (await communities.nameTaken(name, c.id)) throw new RequestError('name_taken');
+    await communities.update(c.id, name, rules);
+    await sendCommunityState(ctx, c.id);
   },
 
-  directory(ctx, { userId, sender }) {
-    const c = own(ctx.store.communities.ofUser(userId));
-    const users = ctx.store.communities.directory(c.id, userId).map((u) => {
+  async directory(ctx, { userId, sender }) {
+    const c = own(await ctx.store.communities.ofUser(userId));
+    const [rows, me] = await Promise.all([ctx.store.communities.directory(c.id, userId), sender()]);
+    const users = rows.map((u) => {
       const o: Record<string, unknown> = { id: u.id, alias: u.alias };
       if (u.relation !== null) o.relation = u.relation;
       if (u.interest !== null) o.interest = u.interest;
       if (u.owner) o.owner = true;
       return o;
     });
-    return { inDirectory: sender().inDirectory, users };
+    return { inDirectory: me.inDirectory, users };
   },
 
-  suggest_alias(ctx, { userId, msg, sender }) {
+  async suggest_alias(ctx, { userId, msg, sender }) {
     const { accounts, communities, social } = ctx.store;
-    const c = own(communities.ofUser(userId));
-    const target = isValidAlias(msg.alias) ? accounts.byAlias(msg.alias) : undefined;
+    const c = own(await communities.ofUser(userId));
+    const target = isValidAlias(msg.alias) ? await accounts.byAlias(msg.alias) : undefined;
     // As with contact requests: unknown, not findable and "blocked you" look the same.
-    if (!target || !target.findable || social.isBlocked(target.id, userId))
+    if (!target || !target.findable || (await social.isBlocked(target.id, userId)))
       throw new RequestError('not_found');
-    if (communities.membership(target.id)) throw new RequestError('user_in_community');
-    if (communities.hasSuggested(c.id, target.alias, userId)) return;
-    if (communities.suggestionCountBy(userId) >= ctx.settings.maxSuggestionsPerMember) {
+    if (await communities.membership(target.id)) throw new RequestError('user_in_community');
+    if (await communities.hasSuggested(c.id, target.alias, userId)) return;
+    if ((await communities.suggestionCountBy(userId)) >= ctx.settings.maxSuggestionsPerMember) {
       throw new RequestError('too_many_requests');
     }
-    communities.suggest(c.id, target.alias, userId, ctx.now());
+    await communities.suggest(c.id, target.alias, userId, ctx.now());
     if (c.ownerId !== null) {
-      ctx.outbox.toActive(c.ownerId, { t: 'suggestion_new', fromAlias: sender().alias, alias: target.alias });
+      const { alias: fromAlias } = await sender();
+      ctx.outbox.toActive(c.ownerId, { t: 'suggestion_new', fromAlias, alias: target.alias });
     }
   },
 };

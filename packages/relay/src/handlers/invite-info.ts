@@ -1,4 +1,3 @@
-import { whenDone } from '../bus/bus.js';
 import { RequestError } from '../dispatch/request-error.js';
 import type { GuestHandlerTable } from '../dispatch/handler.js';
 import { communityObject } from '../services/communities.js';
@@ -6,19 +5,20 @@ import { typedCodeHash } from '../services/invite-codes.js';
 
 /**
  * The one-shot question before an account exists: which community a code leads to. Counted per client
- * address, since it needs no login and would otherwise let anyone try codes without end.
+ * address (over every relay process), since it needs no login and would otherwise let anyone try codes
+ * without end.
  */
 export const inviteInfoHandlers: GuestHandlerTable = {
-  invite_info(ctx, conn, msg) {
+  async invite_info(ctx, conn, msg) {
     const now = ctx.now();
-    return whenDone(ctx.limits.count('inviteLookups', conn.address, now), (lookups) => {
-      if (lookups >= ctx.settings.inviteInfoPerHour) throw new RequestError('too_many_requests');
-      ctx.limits.add('inviteLookups', conn.address, now);
-      const hash = typedCodeHash(msg.code);
-      const communityId = hash && ctx.store.communities.codeCommunity(hash, ctx.now());
-      const c = communityId ? ctx.store.communities.byId(communityId) : undefined;
-      if (!c) throw new RequestError('bad_invite');
-      return { t: 'invite_info', ...communityObject(ctx, c) };
-    });
+    if ((await ctx.limits.count('inviteLookups', conn.address, now)) >= ctx.settings.inviteInfoPerHour) {
+      throw new RequestError('too_many_requests');
+    }
+    ctx.limits.add('inviteLookups', conn.address, now);
+    const hash = typedCodeHash(msg.code);
+    const communityId = hash && (await ctx.store.communities.codeCommunity(hash, now));
+    const c = communityId ? await ctx.store.communities.byId(communityId) : undefined;
+    if (!c) throw new RequestError('bad_invite');
+    return { t: 'invite_info', ...communityObject(ctx, c) };
   },
 };

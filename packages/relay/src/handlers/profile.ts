@@ -6,7 +6,7 @@ import { profileOf } from '../services/state.js';
 import { characterCount } from '../text.js';
 
 export const profileHandlers: HandlerTable = {
-  profile_set(ctx, { userId, msg }) {
+  async profile_set(ctx, { userId, msg }) {
     const patch: ProfilePatch = {
       acceptPin: msg.acceptPin,
       inDirectory: msg.inDirectory,
@@ -17,7 +17,8 @@ export const profileHandlers: HandlerTable = {
       if (characterCount(interest) > ctx.settings.interestMax) throw new RequestError('bad_request');
       patch.interest = interest === '' ? null : interest;
     }
-    ctx.store.accounts.updateProfile(userId, patch);
-    return profileOf(ctx, ctx.store.accounts.byId(userId)!);
+    const account = await ctx.store.accounts.updateProfile(userId, patch);
+    if (!account) throw new RequestError('unknown_user');
+    return profileOf(ctx, account);
   },
 };

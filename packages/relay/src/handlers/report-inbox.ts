@@ -20,42 +20,41 @@ function reportObject(ctx: RelayContext, r: InboxReport): Record<string, unknown
 }
 
 /** Tells every administrator who is online that a report waits for them, except `except`. */
-export function announceToAdmins(ctx: RelayContext, except?: string): void {
-  for (const admin of ctx.store.accounts.admins()) {
+export async function announceToAdmins(ctx: RelayContext, except?: string): Promise<void> {
+  for (const admin of await ctx.store.accounts.admins()) {
     if (admin.id !== except) ctx.outbox.toActive(admin.id, { t: 'report_new' });
   }
 }
 
 /** The owners' and the administrators' report inboxes. */
 export const reportInboxHandlers: HandlerTable = {
-  owner_reports(ctx, { userId }) {
-    const c = ownedCommunity(ctx, userId);
-    const reports = ctx.store.reportInbox.ofCommunity(c.id, userId, ctx.settings.maxListItems);
+  async owner_reports(ctx, { userId }) {
+    const c = await ownedCommunity(ctx, userId);
+    const reports = await ctx.store.reportInbox.ofCommunity(c.id, userId, ctx.settings.maxListItems);
     return { reports: reports.map((r) => reportObject(ctx, r)) };
   },
 
-  report_escalate(ctx, { userId, msg }) {
-    const c = ownedCommunity(ctx, userId);
+  async report_escalate(ctx, { userId, msg }) {
+    const c = await ownedCommunity(ctx, userId);
     const { reportInbox } = ctx.store;
-    if (!reportInbox.inCommunity(msg.id, c.id, userId)) throw new RequestError('not_found');
-    reportInbox.escalate(msg.id, ctx.now());
-    announceToAdmins(ctx, userId);
+    if (!(await reportInbox.inCommunity(msg.id, c.id, userId))) throw new RequestError('not_found');
+    await reportInbox.escalate(msg.id, ctx.now());
+    await announceToAdmins(ctx, userId);
   },
 
-  owner_report_resolve(ctx, { userId, msg }) {
-    const c = ownedCommunity(ctx, userId);
+  async owner_report_resolve(ctx, { userId, msg }) {
+    const c = await ownedCommunity(ctx, userId);
     const { reportInbox } = ctx.store;
-    if (!reportInbox.inCommunity(msg.id, c.id, userId)) throw new RequestError('not_found');
-    reportInbox.resolve(msg.id, ctx.now());
+    if (!(await reportInbox.inCommunity(msg.id, c.id, userId))) throw new RequestError('not_found');
+    await reportInbox.resolve(msg.id, ctx.now());
   },
 
-  admin_reports(ctx) {
-    return {
-      reports: ctx.store.reportInbox.forAdmins(ctx.settings.maxListItems).map((r) => reportObject(ctx, r)),
-    };
+  async admin_reports(ctx) {
+    const reports = await ctx.store.reportInbox.forAdmins(ctx.settings.maxListItems);
+    return { reports: reports.map((r) => reportObject(ctx, r)) };
   },
 
-  report_resolve(ctx, { msg }) {
-    if (!ctx.store.reportInbox.resolve(msg.id, ctx.now())) throw new RequestError('not_found');
+  async report_resolve(ctx, { msg }) {
+    if (!(await ctx.store.reportInbox.resolve(msg.id, ctx.now()))) throw new RequestError('not_found');
   },
 };

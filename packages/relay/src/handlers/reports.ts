@@ -5,18 +5,18 @@ import { characterCount } from '../text.js';
 import { announceToAdmins } from './report-inbox.js';
 
 export const reportHandlers: HandlerTable = {
-  report(ctx, { conn, userId, msg, sender, target }) {
+  async report(ctx, { conn, userId, msg, sender, target }) {
     if (!(REPORT_CATEGORIES as readonly string[]).includes(msg.category))
       throw new RequestError('bad_request');
     if (characterCount(msg.text) > ctx.settings.reportTextMax) throw new RequestError('bad_request');
-    if (ctx.store.reports.openCountBy(userId) >= ctx.settings.maxOpenReports) {
+    if ((await ctx.store.reports.openCountBy(userId)) >= ctx.settings.maxOpenReports) {
       throw new RequestError('too_many_reports');
     }
     // The community the target belongs to now decides whose owner's inbox the report lands in.
-    const community = ctx.store.communities.ofUser(target!.id);
-    ctx.store.reports.create({
+    const [community, me] = await Promise.all([ctx.store.communities.ofUser(target!.id), sender()]);
+    await ctx.store.reports.create({
       reporterId: userId,
-      fromAlias: sender().alias,
+      fromAlias: me.alias,
       targetId: target!.id,
       targetCommunityId: community?.id ?? null,
       category: msg.category,
@@ -26,6 +26,6 @@ export const reportHandlers: HandlerTable = {
     conn.send({ t: 'report_ok' });
     const owner = community?.ownerId;
     if (owner && owner !== target!.id && owner !== userId) ctx.outbox.toActive(owner, { t: 'report_new' });
-    announceToAdmins(ctx, userId);
+    await announceToAdmins(ctx, userId);
   },
 };

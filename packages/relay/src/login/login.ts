@@ -7,14 +7,15 @@ import {
   type ClientMessageMap,
   type JsonObject,
 } from '@korvane/core';
+import type { Attached } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
-import { sendError } from '../dispatch/dispatcher.js';
+import { failureCode, sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
-import { inviteRefusal, redeemInviteCode } from '../services/invite-codes.js';
-import { activeEnded, activeStarted } from '../services/presence.js';
+import { announceJoin } from '../services/communities.js';
+import { typedCodeHash } from '../services/invite-codes.js';
+import { activeEnded, activeStarting } from '../services/presence.js';
 import { loginProfile, stateFrom } from '../services/state.js';
 import type { LoginState } from '../store/login-state.js';
-import { whenDone, type MaybePromise } from '../bus/bus.js';
 import { verifyEd25519 } from './signature.js';
 
 const AUTH_LABEL = Buffer.from('korvane-auth-v1', 'utf8');
@@ -50,109 +51,101 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): LoginState {
+async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const login = ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
+  const login = await ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
   if (!login) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
   return login;
 }
 
-function register(ctx: RelayContext, conn: Connection, o: JsonObject): MaybePromise<LoginState> {
+async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
   const now = ctx.now();
-  return whenDone(ctx.limits.count('registrations', conn.address, now), (registered) => {
-    if (registered >= ctx.settings.registrationsPerHour) throw new LoginRefused('too_many');
-    return createAccount(ctx, conn, m, now);
-  });
-}
-
-function createAccount(
-  ctx: RelayContext,
-  conn: Connection,
-  m: ClientMessageMap['register'],
-  now: number,
-): LoginState {
-  const { accounts } = ctx.store;
-  if (accounts.byId(m.id)) throw new LoginRefused('already_registered');
-  if (!isValidAlias(m.alias)) throw new LoginRefused('bad_alias');
-  if (accounts.byAlias(m.alias)) throw new LoginRefused('alias_taken');
-  const refusal = m.invite === '' ? undefined : inviteRefusal(ctx, m.invite);
-  if (refusal) throw new LoginRefused(refusal);
+  if ((await ctx.limits.count('registrations', conn.address, now)) >= ctx.settings.registrationsPerHour) {
+    throw new LoginRefused('too_many');
+  }
+  if (!isValidAlias(m.alias)) {
+    // An existing account is told so before its alias is looked at, whatever it sent.
+    if (await ctx.store.accounts.byId(m.id)) throw new LoginRefused('already_registered');
+    throw new LoginRefused('bad_alias');
+  }
+  let invite: { codeHash: string; capacity: number } | undefined;
+  if (m.invite !== '') {
+    const codeHash = typedCodeHash(m.invite);
+    invite = { codeHash: codeHash ?? '', capacity: ctx.settings.communityCapacity };
+  }
   // The account and its membership come together or not at all.
-  const account = ctx.store.transaction(() => {
-    const created = accounts.create(m.id, m.alias, now);
-    if (m.invite !== '') redeemInviteCode(ctx, created.id, m.invite);
-    return created;
-  });
+  const result = await ctx.store.accounts.register(m.id, m.alias, now, invite);
+  if ('refused' in result) throw new LoginRefused(result.refused);
   ctx.limits.add('registrations', conn.address, now);
   conn.mode = m.mode;
-  return ctx.store.loginState(account.id, now, m.mode === 'active')!;
+  if (result.community) await announceJoin(ctx, m.id, result.community);
+  const login = await ctx.store.loginState(m.id, now, m.mode === 'active');
+  // Deleted again at once (by an administrator): as if it had never been.
+  if (!login) throw new LoginRefused('unknown_user');
+  return login;
 }
 
 /**
  * Handles "auth" or "register" on a connection that is not logged in yet. On success the connection
  * joins the directory and gets "ok", then (active logins) "state", then its queued events; on failure
- * it gets "err" and is closed. With several processes it may end later, once the directory agrees.
+ * it gets "err" and is closed. With several processes it joins once the directory agrees.
  */
-export function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject): void | Promise<void> {
-  const refused = (e: unknown): void => {
+export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<void> {
+  let login: LoginState;
+  try {
+    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o);
+  } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
-    if (!refusal) ctx.log.error({ err: { name: (e as Error)?.name } }, 'login failed');
-    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? 'internal');
-    sendError(ctx, conn, refusal?.code ?? 'internal');
+    const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
+    ctx.metrics.inc('korvane_logins_total', refusal?.result ?? code);
+    sendError(ctx, conn, code);
     // Frames the client sent behind the failed login may already be queued: none of them is read.
     conn.retired = true;
     conn.close(NORMAL_CLOSE_CODE);
-  };
-  try {
-    const login = o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o);
-    if (login instanceof Promise) return login.then((l) => loggedIn(ctx, conn, l, refused)).catch(refused);
-    return loggedIn(ctx, conn, login, refused);
-  } catch (e) {
-    refused(e);
+    return;
   }
-}
-
-function loggedIn(
-  ctx: RelayContext,
-  conn: Connection,
-  firstLogin: LoginState,
-  refused: (e: unknown) => void,
-): void | Promise<void> {
-  clearTimeout(conn.loginTimer);
-  let login = firstLogin;
+  // Closed while the store was asked: nothing to attach.
+  if (conn.retired) return;
   conn.loggedInAs(login.account.id);
+  conn.holdForLogin();
   ctx.metrics.inc('korvane_logins_total', 'ok');
-  let finished = false;
-  let resolve: (() => void) | undefined;
-  ctx.registry.attach(conn, (a) => {
-    const waited = resolve !== undefined;
-    finished = true;
-    resolve?.();
-    // The connection closed while other processes were asked: nothing more to do.
-    if (!a) return;
-    try {
-      // Others may have changed the user's state while the directory was asked.
-      if (waited) login = ctx.store.loginState(login.account.id, ctx.now(), conn.mode === 'active') ?? login;
-      const { replaced, wentOnline } = a;
-      if (replaced) {
-        activeEnded(ctx, replaced, false);
-        replaced.close(NORMAL_CLOSE_CODE);
-      }
-      // The connection holds its writes to the end of the tick: all of this leaves in one write.
-      conn.send({ t: 'ok', ...loginProfile(ctx, login) });
-      const active = conn.mode === 'active';
-      if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
-      if (login.hasEvents) ctx.outbox.flush(conn);
-      if (active) activeStarted(ctx, conn, login, wentOnline);
-    } catch (e) {
-      refused(e);
-    }
+  let waited = false;
+  const attached = await new Promise<Attached | undefined>((resolve) => {
+    let done = false;
+    ctx.registry.attach(conn, (a) => {
+      done = true;
+      resolve(a);
+    });
+    waited = !done;
   });
-  if (finished) return;
-  return new Promise((r) => (resolve = r));
+  // Closed while the other processes were asked: nothing more to do.
+  if (!attached) return;
+  const { replaced, wentOnline } = attached;
+  if (replaced) {
+    void activeEnded(ctx, replaced, false);
+    replaced.close(NORMAL_CLOSE_CODE);
+  }
+  try {
+    // Others may have changed the user's state while the directory was asked.
+    if (waited)
+      login = (await ctx.store.loginState(login.account.id, ctx.now(), conn.mode === 'active')) ?? login;
+    const active = conn.mode === 'active';
+    const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
+    // The connection holds its writes to the end of the tick: these leave in one write.
+    conn.sendFirst({ t: 'ok', ...loginProfile(login) });
+    if (active) conn.sendFirst(stateFrom(ctx, login.account.id, login.community, login.social!));
+    conn.answered();
+    if (login.hasEvents) await ctx.outbox.flush(conn);
+    await announce?.();
+  } catch (e) {
+    // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
+    conn.answered();
+    sendError(ctx, conn, failureCode(ctx, String(o.t), e));
+    conn.close(NORMAL_CLOSE_CODE);
+  }
 }

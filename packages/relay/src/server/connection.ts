@@ -42,12 +42,14 @@ export class Connection implements UserConnection {
   /** Replaced by a newer active login or closing: no longer receives or counts. */
   retired = false;
   loginTimer: NodeJS.Timeout | undefined;
-  /** Messages that arrived while an earlier one waits for another process; handled in order after it. */
-  waiting: unknown[] | undefined;
   private _chatWith: string | undefined;
+  /** Messages from others that wait for the login's answer (see `holdForLogin`). */
+  private _early: string[] | undefined;
   private _nonce: Buffer | undefined = randomBytes(32);
   private _corked = false;
   private readonly _bucket: TokenBucket;
+  /** The last message still being handled; later ones wait for it. */
+  private _tail: Promise<void> | undefined;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
 
@@ -99,6 +101,35 @@ export class Connection implements UserConnection {
    * false when nothing was sent.
    */
   sendText(text: string, onSent?: (err?: Error) => void): boolean {
+    // Queued events (the only writes that wait for their delivery) come after the login's answer anyway.
+    if (this._early !== undefined && onSent === undefined) {
+      this._early.push(text);
+      return this.socket.readyState === WebSocket.OPEN;
+    }
+    return this._write(text, onSent);
+  }
+
+  /**
+   * From now until `answered`, what others send this connection waits: its login's own answer ("ok",
+   * then "state") must come first, and the login may still be reading the store.
+   */
+  holdForLogin(): void {
+    this._early = [];
+  }
+
+  /** The login's own answer, ahead of whatever waits. */
+  sendFirst(message: object): boolean {
+    return this._write(JSON.stringify(message));
+  }
+
+  /** The login has answered: what waited goes out, in order. */
+  answered(): void {
+    const early = this._early;
+    this._early = undefined;
+    if (early) for (const text of early) this._write(text);
+  }
+
+  private _write(text: string, onSent?: (err?: Error) => void): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.
@@ -114,6 +145,26 @@ export class Connection implements UserConnection {
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
     return this.sendText(JSON.stringify(message), onSent);
+  }
+
+  /** No message of this connection is still being handled. */
+  get idle(): boolean {
+    return this._tail === undefined;
+  }
+
+  /**
+   * Runs the handling of one incoming message after those before it. A task that finishes synchronously
+   * (a chat frame) runs at once when nothing is pending, without waiting for a later turn.
+   */
+  serially(task: () => Promise<void> | undefined | void): void {
+    const tail = this._tail;
+    const next = tail ? tail.then(task) : task();
+    if (!next) return;
+    const settled = next.catch(() => undefined);
+    this._tail = settled;
+    void settled.then(() => {
+      if (this._tail === settled) this._tail = undefined;
+    });
   }
 
   /** Corks the socket until the end of this tick. */

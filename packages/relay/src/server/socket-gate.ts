@@ -59,7 +59,9 @@ export interface SocketGateLimits {
 export type Refusal = 'per_address' | 'shed' | 'full';
 
 const ADDRESS = Symbol('korvaneAddress');
-type Tracked = Socket & { [ADDRESS]?: string };
+/** Set on a socket that no longer counts as open (shed, its close still to come). */
+const UNCOUNTED = Symbol('korvaneUncounted');
+type Tracked = Socket & { [ADDRESS]?: string; [UNCOUNTED]?: true };
 
 /**
  * Every accepted TCP socket, from accept to close. Caps the sockets of one address, and keeps the
@@ -126,9 +128,12 @@ export class SocketGate {
     socket.once('close', this._onClose);
     while (this._guests.size > this._guestLimit) this._shed();
     if (this._open > this._budget) {
-      // Only logged-in sockets besides the newcomer: it is the one that cannot stay.
+      // Out of sockets: a guest makes room, or else (all others logged in) the newcomer cannot stay.
       if (this._guests.size > 1) this._shed();
       else {
+        this._guests.delete(socket);
+        tracked[UNCOUNTED] = true;
+        this._open--;
         this.onRefused('full');
         socket.destroy();
       }
@@ -143,15 +148,18 @@ export class SocketGate {
   };
 
   private _shed(): void {
-    const oldest = this._guests.values().next().value;
+    const oldest: Tracked | undefined = this._guests.values().next().value;
     if (oldest === undefined) return;
     this._guests.delete(oldest);
+    // Its descriptor is as good as free: the next newcomer must not shed another for it.
+    oldest[UNCOUNTED] = true;
+    this._open--;
     this.onRefused('shed');
     oldest.destroy();
   }
 
   private _closed(socket: Tracked): void {
-    this._open--;
+    if (!socket[UNCOUNTED]) this._open--;
     this._guests.delete(socket);
     const address = socket[ADDRESS];
     if (address !== undefined) this._perAddress.remove(address);

@@ -8,10 +8,14 @@ import { sendState } from './state.js';
  * Deletes an account with everything tied to it, tells those whose state named it, and closes every
  * connection of that user with the account-gone code. Returns false when there was no such account.
  */
-export function removeAccount(ctx: RelayContext, userId: string): boolean {
+export async function removeAccount(ctx: RelayContext, userId: string): Promise<boolean> {
   const { store, registry } = ctx;
-  if (!store.accounts.byId(userId)) return false;
-  const related = store.social.relatedUsers(userId);
+  const [account, related, contacts] = await Promise.all([
+    store.accounts.byId(userId),
+    store.social.relatedUsers(userId),
+    store.social.contactIdsOf(userId),
+  ]);
+  if (!account) return false;
   const wasOnline = registry.isOnline(userId);
   const conns = registry.connectionsOf(userId);
   for (const conn of conns) {
@@ -19,14 +23,13 @@ export function removeAccount(ctx: RelayContext, userId: string): boolean {
     closeChat(ctx, conn);
     registry.detach(conn);
   }
-  const contacts = store.social.contactIdsOf(userId);
   // An owner's community becomes adoptable; the members see one member fewer.
-  departCommunity(ctx, userId);
-  store.accounts.delete(userId);
+  await departCommunity(ctx, userId);
+  await store.accounts.delete(userId);
   ctx.push.forget(userId);
   if (wasOnline)
     for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
-  sendState(ctx, ...related);
+  await sendState(ctx, ...related);
   for (const conn of conns) conn.close(ACCOUNT_GONE_CLOSE_CODE);
   registry.closeElsewhere?.(userId, ACCOUNT_GONE_CLOSE_CODE);
   return true;

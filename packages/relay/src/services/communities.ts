@@ -1,7 +1,7 @@
 import { trimText } from '@korvane/core';
 import type { RelayContext } from '../context.js';
 import { RequestError } from '../dispatch/request-error.js';
-import type { Community } from '../store/communities.js';
+import type { Community, JoinBy } from '../store/communities.js';
 import { characterCount } from '../text.js';
 import { sendState } from './state.js';
 
@@ -39,56 +39,60 @@ export function checkedNameAndRules(
 }
 
 /** The community the user owns; refused for anyone else. */
-export function ownedCommunity(ctx: RelayContext, userId: string): Community {
-  const c = ctx.store.communities.ofUser(userId);
+export async function ownedCommunity(ctx: RelayContext, userId: string): Promise<Community> {
+  const c = await ctx.store.communities.ofUser(userId);
   if (!c || c.ownerId !== userId) throw new RequestError('forbidden');
   return c;
 }
 
 /** Everyone whose "state" shows this community: its members and those invited to it. */
-export function audienceOf(ctx: RelayContext, communityId: string): string[] {
+export async function audienceOf(ctx: RelayContext, communityId: string): Promise<string[]> {
   const { communities } = ctx.store;
-  return [...communities.memberIds(communityId), ...communities.invitees(communityId, ctx.now())];
+  const [members, invitees] = await Promise.all([
+    communities.memberIds(communityId),
+    communities.invitees(communityId, ctx.now()),
+  ]);
+  return [...members, ...invitees];
 }
 
 /** Tells every member and invitee of a community its new state. */
-export function sendCommunityState(ctx: RelayContext, communityId: string, ...others: string[]): void {
-  sendState(ctx, ...audienceOf(ctx, communityId), ...others);
-}
-
-/**
- * An event for the user's next foreground session: live to the active connection, else kept (without a
- * push: there is nothing to ring for) until the next active login.
- */
-export function tellLater(
+export async function sendCommunityState(
   ctx: RelayContext,
-  userId: string,
-  event: { t: string; [key: string]: unknown },
-): void {
-  ctx.outbox.tellLater(userId, event);
-}
-
-/**
- * Adds a member, refusing when the community is full; `admit` (using up the invitation) runs in the same
- * transaction, so that a refused join leaves it unused. The owner hears of it.
- */
-export function joinCommunity(
-  ctx: RelayContext,
-  userId: string,
   communityId: string,
-  admit?: () => void,
-): void {
-  const { communities, accounts } = ctx.store;
-  const c = communities.byId(communityId);
-  if (!c) throw new RequestError('bad_invite');
-  if (c.members >= ctx.settings.communityCapacity) throw new RequestError('community_full');
-  ctx.store.transaction(() => {
-    admit?.();
-    communities.addMember(communityId, userId, ctx.now());
-  });
-  const alias = accounts.byId(userId)?.alias ?? '';
-  if (c.ownerId !== null) ctx.outbox.toActive(c.ownerId, { t: 'member_joined', alias });
-  sendCommunityState(ctx, communityId);
+  ...others: string[]
+): Promise<void> {
+  await sendState(ctx, ...(await audienceOf(ctx, communityId)), ...others);
+}
+
+/**
+ * An event for each user's next foreground session: live to the active connection, else kept (without a
+ * push: there is nothing to ring for) until the next active login. Those kept are stored together.
+ */
+export async function tellLater(
+  ctx: RelayContext,
+  userIds: readonly string[],
+  event: { t: string; [key: string]: unknown },
+): Promise<void> {
+  const away = userIds.filter((u) => !ctx.outbox.toActiveOrHandOver(u, event));
+  if (away.length === 0) return;
+  const now = ctx.now();
+  await ctx.store.events.enqueueMany(away, JSON.stringify(event), now, now + ctx.settings.eventTtlMs);
+}
+
+/** After a join: the owner hears of it, and every member and invitee sees the new state. */
+export async function announceJoin(ctx: RelayContext, userId: string, c: Community): Promise<void> {
+  if (c.ownerId !== null) {
+    const alias = (await ctx.store.accounts.byId(userId))?.alias ?? '';
+    ctx.outbox.toActive(c.ownerId, { t: 'member_joined', alias });
+  }
+  await sendCommunityState(ctx, c.id);
+}
+
+/** Adds a member by a code or a pending invitation, refusing when the community is full. */
+export async function joinCommunity(ctx: RelayContext, userId: string, by: JoinBy): Promise<void> {
+  const result = await ctx.store.communities.join(userId, by, ctx.settings.communityCapacity, ctx.now());
+  if ('refused' in result) throw new RequestError(result.refused);
+  await announceJoin(ctx, userId, result.community);
 }
 
 /**
@@ -96,44 +100,41 @@ export function joinCommunity(
  * An owner leaves the community adoptable for the adoption time; a community left empty ends at once.
  * `quiet` skips the owner's "member_left" (the owner removed this member).
  */
-export function departCommunity(ctx: RelayContext, userId: string, quiet = false): Community | undefined {
+export async function departCommunity(
+  ctx: RelayContext,
+  userId: string,
+  quiet = false,
+): Promise<Community | undefined> {
   const { communities, accounts } = ctx.store;
-  const c = communities.ofUser(userId);
-  if (!c) return undefined;
-  const audience = audienceOf(ctx, c.id);
-  ctx.store.transaction(() => {
-    communities.removeMember(userId);
-    if (c.members <= 1) communities.delete(c.id);
-    else if (c.ownerId === userId) communities.setOwner(c.id, null, ctx.now() + ctx.settings.adoptWindowMs);
-  });
+  const now = ctx.now();
+  const [alias, gone] = await Promise.all([
+    quiet ? undefined : accounts.byId(userId).then((a) => a?.alias),
+    communities.depart(userId, now + ctx.settings.adoptWindowMs, now),
+  ]);
+  if (!gone) return undefined;
+  const c = gone.community;
   if (!quiet && c.ownerId !== null && c.ownerId !== userId) {
-    ctx.outbox.toActive(c.ownerId, { t: 'member_left', alias: accounts.byId(userId)?.alias ?? '' });
+    ctx.outbox.toActive(c.ownerId, { t: 'member_left', alias: alias ?? '' });
   }
-  sendState(ctx, ...audience);
+  await sendState(ctx, ...gone.audience);
   return c;
 }
 
 /** Ends a community: every member becomes free and is told, now or at their next foreground session. */
-export function dissolveCommunity(ctx: RelayContext, communityId: string): boolean {
-  const { communities } = ctx.store;
-  const c = communities.byId(communityId);
-  if (!c) return false;
-  const audience = audienceOf(ctx, c.id);
-  const members = communities.memberIds(c.id);
-  ctx.store.transaction(() => {
-    for (const m of members) communities.clearInterest(m);
-    communities.delete(c.id);
-  });
-  for (const m of members) tellLater(ctx, m, { t: 'community_dissolved', name: c.name });
-  sendState(ctx, ...audience);
+export async function dissolveCommunity(ctx: RelayContext, communityId: string): Promise<boolean> {
+  const gone = await ctx.store.communities.dissolve(communityId, ctx.now());
+  if (!gone) return false;
+  const { community, members, audience } = gone;
+  await tellLater(ctx, members, { t: 'community_dissolved', name: community.name });
+  await sendState(ctx, ...audience);
   return true;
 }
 
 /** Dissolves the ownerless communities whose adoption time has passed, and drops expired invitations. */
-export function sweepCommunities(ctx: RelayContext): void {
+export async function sweepCommunities(ctx: RelayContext): Promise<void> {
   const now = ctx.now();
-  for (const id of ctx.store.communities.adoptionOver(now)) dissolveCommunity(ctx, id);
-  ctx.store.communities.sweepCodes(now);
-  const uninvited = ctx.store.communities.sweepInvitations(now);
-  if (uninvited.length > 0) sendState(ctx, ...uninvited);
+  for (const id of await ctx.store.communities.adoptionOver(now)) await dissolveCommunity(ctx, id);
+  await ctx.store.communities.sweepCodes(now);
+  const uninvited = await ctx.store.communities.sweepInvitations(now);
+  if (uninvited.length > 0) await sendState(ctx, ...uninvited);
 }

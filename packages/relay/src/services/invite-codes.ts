@@ -28,22 +28,9 @@ export function typedCodeHash(typed: string): string | undefined {
   return isValidInviteCode(code) ? inviteCodeHash(code) : undefined;
 }
 
-/** Why a typed code cannot bring a new member in now ("bad_invite", "community_full"), or undefined. */
-export function inviteRefusal(ctx: RelayContext, typed: string): string | undefined {
-  const hash = typedCodeHash(typed);
-  const communityId = hash && ctx.store.communities.codeCommunity(hash, ctx.now());
-  if (!communityId) return 'bad_invite';
-  const c = ctx.store.communities.byId(communityId);
-  if (!c) return 'bad_invite';
-  return c.members >= ctx.settings.communityCapacity ? 'community_full' : undefined;
-}
-
 /** Uses up a typed code and makes the user a member of its community; throws `RequestError`. */
-export function redeemInviteCode(ctx: RelayContext, userId: string, typed: string): void {
-  const hash = typedCodeHash(typed);
-  const communityId = hash && ctx.store.communities.codeCommunity(hash, ctx.now());
-  if (!hash || !communityId) throw new RequestError('bad_invite');
-  joinCommunity(ctx, userId, communityId, () => {
-    if (ctx.store.communities.takeCode(hash, ctx.now()) !== communityId) throw new RequestError('bad_invite');
-  });
+export async function redeemInviteCode(ctx: RelayContext, userId: string, typed: string): Promise<void> {
+  const codeHash = typedCodeHash(typed);
+  if (!codeHash) throw new RequestError('bad_invite');
+  await joinCommunity(ctx, userId, { codeHash });
 }

@@ -1,7 +1,7 @@
 import type { Metrics } from '../metrics.js';
 import type { Fallback, UserDirectory } from '../bus/bus.js';
 import type { Connection } from '../server/connection.js';
-import type { Events } from '../store/events.js';
+import type { EventStore } from '../store/store.js';
 import type { PushScheduler } from './push-scheduler.js';
 
 /** The events that wait for a user who is not connected, and that background logins receive. */
@@ -28,7 +28,7 @@ export class Outbox {
 
   constructor(
     private readonly registry: UserDirectory,
-    private readonly events: Events,
+    private readonly events: EventStore,
     private readonly push: PushScheduler,
     private readonly metrics: Metrics,
     private readonly options: QueueOptions,
@@ -44,26 +44,38 @@ export class Outbox {
    * One of the queued kinds: live to every open connection of the user, else stored (a wipe without
    * expiry, the rest for the event lifetime) with a push. True when it went out live.
    */
-  deliver(userId: string, event: { t: string; [key: string]: unknown }): boolean {
-    return this._deliver(userId, JSON.stringify(event), 'queue_push', event.t === 'wipe');
+  async deliver(userId: string, event: { t: string; [key: string]: unknown }): Promise<boolean> {
+    return (await this.deliverMany([userId], event))[0];
   }
 
   /**
-   * An event for the user's next foreground session: live to the active connection, else kept (without
-   * a push: there is nothing to ring for) until the next active login.
+   * `deliver` for several users at once: those not connected get the event stored together, all or none.
+   * Gives, per user, whether it went out live.
    */
-  tellLater(userId: string, event: { t: string; [key: string]: unknown }): void {
+  async deliverMany(
+    userIds: readonly string[],
+    event: { t: string; [key: string]: unknown },
+  ): Promise<boolean[]> {
     const text = JSON.stringify(event);
-    const active = this.registry.activeOf(userId);
-    if (active?.handOver) active.handOver(text, 'queue_quiet');
-    else if (!active?.sendText(text)) this.queue(userId, text, 'queue_quiet');
+    const live = userIds.map((userId) => this._live(userId, text, 'queue_push'));
+    const away = userIds.filter((_, i) => !live[i]);
+    if (away.length === 0) return live;
+    const now = this.options.now();
+    const expiresAt = event.t === 'wipe' ? null : now + this.options.eventTtlMs;
+    await this.events.enqueueMany(away, text, now, expiresAt);
+    for (const userId of away) {
+      this.metrics.inc('korvane_queued_events_total');
+      this.push.schedule(userId);
+    }
+    return live;
   }
 
   /**
    * Live to the user's connections here; the first other process holding some of them takes the duty
-   * to store the event should it find none there, so that it is stored at most once.
+   * to store the event should it find none there, so that it is stored at most once. True when it went
+   * out live here or was handed over.
    */
-  private _deliver(userId: string, text: string, fallback: Fallback, wipe: boolean): boolean {
+  private _live(userId: string, text: string, fallback: Fallback): boolean {
     const conns = this.registry.connectionsOf(userId);
     let sent = false;
     for (const conn of conns) if (!conn.handOver && conn.sendText(text)) sent = true;
@@ -73,25 +85,34 @@ export class Outbox {
       conn.handOver(text, sent || handedOver ? 'none' : fallback);
       handedOver = true;
     }
-    if (sent || handedOver) return true;
-    this.queue(userId, text, fallback, wipe);
-    return false;
+    return sent || handedOver;
   }
 
-  /** Stores an event for a user no connection took: a wipe without expiry, the rest for the event lifetime. */
-  queue(userId: string, text: string, fallback: Fallback, wipe = kindOf(text) === 'wipe'): void {
+  /**
+   * An event for the user's next foreground session, to the active connection here or on another
+   * process; false when the user is not online (the caller keeps it).
+   */
+  toActiveOrHandOver(userId: string, event: object): boolean {
+    const active = this.registry.activeOf(userId);
+    if (!active?.handOver) return this.toActive(userId, event);
+    active.handOver(JSON.stringify(event), 'queue_quiet');
+    return true;
+  }
+
+  /** Stores an event that another process handed over and found no connection for. */
+  async queue(userId: string, text: string, fallback: Fallback): Promise<void> {
     if (fallback === 'none') return;
     const now = this.options.now();
-    const expiresAt = wipe ? null : now + this.options.eventTtlMs;
-    this.events.enqueue(userId, text, now, expiresAt);
+    const expiresAt = kindOf(text) === 'wipe' ? null : now + this.options.eventTtlMs;
+    await this.events.enqueueMany([userId], text, now, expiresAt);
     if (fallback !== 'queue_push') return;
     this.metrics.inc('korvane_queued_events_total');
     this.push.schedule(userId);
   }
 
   /** Sends a freshly logged-in connection every event queued for its user, oldest first. */
-  flush(conn: Connection): void {
-    const pending = this.events.pendingFor(conn.userId!, this.options.now());
+  async flush(conn: Connection): Promise<void> {
+    const pending = await this.events.pendingFor(conn.userId!, this.options.now());
     for (const { id, body } of pending) {
       if (this._inFlight.has(id)) continue;
       // A background login shows only the queued kinds; anything else waits for the app itself.
@@ -99,8 +120,8 @@ export class Outbox {
       this._inFlight.add(id);
       // Deleted only once written, so that a connection lost meanwhile leaves the event for the next login.
       const sent = conn.sendText(body, (err) => {
-        this._inFlight.delete(id);
-        if (!err) this._safeRemove(id);
+        if (err) this._inFlight.delete(id);
+        else void this._remove(id);
       });
       if (!sent) {
         this._inFlight.delete(id);
@@ -109,11 +130,13 @@ export class Outbox {
     }
   }
 
-  private _safeRemove(id: number): void {
+  private async _remove(id: number): Promise<void> {
     try {
-      this.events.remove(id);
+      await this.events.remove(id);
     } catch {
-      // The database is closing; the event is delivered again on the next login.
+      // The database is closing or unreachable; the event is delivered again on the next login.
+    } finally {
+      this._inFlight.delete(id);
     }
   }
 }

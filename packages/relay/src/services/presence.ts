@@ -5,53 +5,58 @@ import { closeChat } from './chats.js';
 import { sendState } from './state.js';
 
 /**
- * A new active login, with the login state it read (lists included). When the user's presence starts
- * (`wentOnline`), contacts see them online and watchers and those who wished to talk are told; in any
- * case the new connection learns which contacts have its chat open.
+ * A new active login with the login state it read (lists included), in two steps. `activeStarting`
+ * does the store's part before the login is answered: when the user's presence starts (`wentOnline`)
+ * it takes the watches and wishes on the user and stores "watch_fired" for those who are away, so that
+ * whoever logs in next finds it there. The returned step tells the rest, after "ok" and "state": the
+ * new connection learns which contacts have its chat open, contacts see the user online, watchers online
+ * and those who wished to talk are told.
  */
-export function activeStarted(
+export async function activeStarting(
   ctx: RelayContext,
   conn: Connection,
   login: LoginState,
   wentOnline: boolean,
-): void {
+): Promise<() => Promise<void>> {
   const me = conn.userId!;
   const { social, accounts } = ctx.store;
   const contacts = login.social!.contacts;
-  for (const { id: c } of contacts) {
-    if (ctx.registry.activeOf(c)?.chatWith === me) conn.send({ t: 'chat_peer', id: c, open: true });
-  }
-  if (!wentOnline) return;
-  for (const { id: c } of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
-  if (!login.hasWatchers && !login.hasWishes) return;
+  const [watchers, wished] = await Promise.all([
+    wentOnline && login.hasWatchers ? social.takeWatchers(me) : [],
+    wentOnline && login.hasWishes ? social.takeWishes(me, ctx.now()) : [],
+  ]);
+  const wishers = (await Promise.all(wished.map((w) => accounts.byId(w)))).filter((w) => w !== undefined);
+  const event = { t: 'watch_fired', id: me, alias: login.account.alias };
+  // Contacts with the chat already open are told as such; the others waited and are told now.
+  const waiting = wishers.filter((w) => ctx.registry.activeOf(w.id)?.chatWith !== me);
+  const told = [...new Set([...watchers, ...waiting.map((w) => w.id)])];
+  const away = told.filter((u) => ctx.registry.connectionsOf(u).length === 0);
+  if (away.length > 0) await ctx.outbox.deliverMany(away, event);
 
-  const myAlias = login.account.alias;
-  const told = new Set<string>();
-  const tell = (watcher: string): void => {
-    if (told.has(watcher)) return;
-    told.add(watcher);
-    ctx.outbox.deliver(watcher, { t: 'watch_fired', id: me, alias: myAlias });
-  };
-  const watchers = login.hasWatchers ? social.takeWatchers(me) : [];
-  for (const w of watchers) tell(w);
-
-  if (login.hasWishes) {
-    for (const w of social.takeWishes(me, ctx.now())) {
-      if (ctx.registry.activeOf(w)?.chatWith === me) continue; // told above as a contact in the chat
-      const wisher = accounts.byId(w);
-      if (!wisher) continue;
-      conn.send({ t: 'waiting', alias: wisher.alias });
-      tell(w);
+  return async () => {
+    // Gone while the store was asked: its end has been announced already.
+    if (conn.retired) return;
+    for (const { id: c } of contacts) {
+      if (ctx.registry.activeOf(c)?.chatWith === me) conn.send({ t: 'chat_peer', id: c, open: true });
     }
-  }
-  sendState(ctx, ...watchers);
+    if (!wentOnline) return;
+    for (const { id: c } of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+    if (told.length === 0) return;
+    // Told before "waiting" goes out, so that the one waited for can count on it being there.
+    const here = told.filter((u) => !away.includes(u));
+    if (here.length > 0) await ctx.outbox.deliverMany(here, event);
+    for (const w of waiting) conn.send({ t: 'waiting', alias: w.alias });
+    await sendState(ctx, ...watchers);
+  };
 }
 
 /** An active connection has ended or been replaced: its chat closes, and contacts may see the user go. */
-export function activeEnded(ctx: RelayContext, conn: Connection, wentOffline: boolean): void {
+export async function activeEnded(ctx: RelayContext, conn: Connection, wentOffline: boolean): Promise<void> {
   closeChat(ctx, conn);
   if (!wentOffline) return;
   const me = conn.userId!;
-  for (const c of ctx.store.social.contactIdsOf(me))
-    ctx.outbox.toActive(c, { t: 'presence', id: me, online: false });
+  const contacts = await ctx.store.social.contactIdsOf(me);
+  // Back online meanwhile: the new login has told its contacts already.
+  if (ctx.registry.isOnline(me)) return;
+  for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: false });
 }

@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Metrics } from '../metrics.js';
 import type { PushSender } from '../push/push-sender.js';
-import type { Events } from '../store/events.js';
+import type { EventStore } from '../store/store.js';
 
 /**
  * One push per user for a run of queued events: the first goes at once, later ones within the coalescing
@@ -16,7 +16,7 @@ export class PushScheduler {
 
   constructor(
     private readonly sender: PushSender,
-    private readonly events: Events,
+    private readonly events: EventStore,
     private readonly isConnected: (userId: string) => boolean,
     private readonly metrics: Metrics,
     private readonly log: Logger,
@@ -61,21 +61,31 @@ export class PushScheduler {
   }
 
   private _push(userId: string): void {
-    if (this._closed || this.isConnected(userId) || !this.events.hasPending(userId, this.now())) return;
-    const token = this.events.pushTokenOf(userId);
-    if (token === undefined) return;
+    if (this._closed || this.isConnected(userId)) return;
+    // Taken at once, so that events arriving while the store is asked are folded into this push.
+    const before = this._lastAt.get(userId);
     this._lastAt.set(userId, this.now());
-    const p = this.sender
-      .send(token)
-      .then((result) => {
-        this.metrics.inc('korvane_pushes_total', result === 'sent' ? 'sent' : 'failed');
-        if (result === 'unregistered') this.events.dropPushToken(userId, token);
-        if (result !== 'sent') this.log.warn({ result }, 'push not delivered');
-      })
+    const p = this._send(userId, before)
       .catch(() => {
         this.metrics.inc('korvane_pushes_total', 'failed');
       })
       .finally(() => this._inFlight.delete(p));
     this._inFlight.add(p);
+  }
+
+  private async _send(userId: string, lastBefore: number | undefined): Promise<void> {
+    const [pending, token] = await Promise.all([
+      this.events.hasPending(userId, this.now()),
+      this.events.pushTokenOf(userId),
+    ]);
+    if (!pending || token === undefined || this._closed || this.isConnected(userId)) {
+      if (lastBefore === undefined) this._lastAt.delete(userId);
+      else this._lastAt.set(userId, lastBefore);
+      return;
+    }
+    const result = await this.sender.send(token);
+    this.metrics.inc('korvane_pushes_total', result === 'sent' ? 'sent' : 'failed');
+    if (result === 'unregistered') await this.events.dropPushToken(userId, token);
+    if (result !== 'sent') this.log.warn({ result }, 'push not delivered');
   }
 }

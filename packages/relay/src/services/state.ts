@@ -9,15 +9,8 @@ function roleIn(userId: string, community: Community | undefined): Role {
   return community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member';
 }
 
-/**
- * Every profile key, as the login reply and "profile" carry them; no interest means the key is absent.
- * `role` is read from the store unless the caller has it already.
- */
-export function profileOf(
-  ctx: RelayContext,
-  account: Account,
-  role: Role = roleOf(ctx, account.id),
-): Record<string, unknown> {
+/** Every profile key, as the login reply and "profile" carry them, for a user of the given role. */
+function profileWith(account: Account, role: Role): Record<string, unknown> {
   const profile: Record<string, unknown> = {
     role,
     globalAdmin: account.globalAdmin,
@@ -25,13 +18,19 @@ export function profileOf(
     inDirectory: account.inDirectory,
     acceptPin: account.acceptPin,
   };
+  // No interest means the key is absent.
   if (account.interest !== null) profile.interest = account.interest;
   return profile;
 }
 
+/** The user's profile, the role read from the store. */
+export async function profileOf(ctx: RelayContext, account: Account): Promise<Record<string, unknown>> {
+  return profileWith(account, await roleOf(ctx, account.id));
+}
+
 /** The login reply's profile from a login state. */
-export function loginProfile(ctx: RelayContext, login: LoginState): Record<string, unknown> {
-  return profileOf(ctx, login.account, roleIn(login.account.id, login.community));
+export function loginProfile(login: LoginState): Record<string, unknown> {
+  return profileWith(login.account, roleIn(login.account.id, login.community));
 }
 
 /** The "state" message of a login state read with its lists. */
@@ -60,16 +59,20 @@ export function stateFrom(
 }
 
 /** The user's whole social state; undefined when the account is gone. */
-export function stateOf(ctx: RelayContext, userId: string): Record<string, unknown> | undefined {
-  const login = ctx.store.loginState(userId, ctx.now(), true);
+export async function stateOf(
+  ctx: RelayContext,
+  userId: string,
+): Promise<Record<string, unknown> | undefined> {
+  const login = await ctx.store.loginState(userId, ctx.now(), true);
   return login && stateFrom(ctx, userId, login.community, login.social!);
 }
 
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
-export function sendState(ctx: RelayContext, ...userIds: string[]): void {
-  for (const userId of new Set(userIds)) {
-    if (!ctx.registry.isOnline(userId)) continue;
-    const state = stateOf(ctx, userId);
-    if (state) ctx.outbox.toActive(userId, state);
-  }
+export async function sendState(ctx: RelayContext, ...userIds: string[]): Promise<void> {
+  const online = [...new Set(userIds)].filter((u) => ctx.registry.isOnline(u));
+  const states = await Promise.all(online.map((u) => stateOf(ctx, u)));
+  online.forEach((u, i) => {
+    const state = states[i];
+    if (state) ctx.outbox.toActive(u, state);
+  });
 }

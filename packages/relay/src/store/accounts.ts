@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { Refusal, type Communities, type Community } from './communities.js';
 
 export interface Account {
   id: string;
@@ -11,6 +12,16 @@ export interface Account {
   globalAdmin: boolean;
 }
 
+/** An invite code given at registration: the account comes only with its membership. */
+export interface RegisterInvite {
+  codeHash: string;
+  capacity: number;
+}
+
+export type RegisterResult =
+  | { account: Account; community?: Community }
+  | { refused: 'already_registered' | 'alias_taken' | 'bad_invite' | 'community_full' };
+
 export interface ProfilePatch {
   interest?: string | null;
   acceptPin?: boolean;
@@ -18,29 +29,30 @@ export interface ProfilePatch {
   findable?: boolean;
 }
 
+/** An account row as either database gives it: flags as 0/1 (SQLite) or booleans (PostgreSQL). */
 export interface AccountRow {
   id: string;
   alias: string;
   created_at: number;
-  findable: number;
-  in_directory: number;
-  accept_pin: number;
+  findable: number | boolean;
+  in_directory: number | boolean;
+  accept_pin: number | boolean;
   interest: string | null;
-  global_admin: number;
+  global_admin: number | boolean;
 }
 
-const COLUMNS = 'id, alias, created_at, findable, in_directory, accept_pin, interest, global_admin';
+export const COLUMNS = 'id, alias, created_at, findable, in_directory, accept_pin, interest, global_admin';
 
 export function toAccount(r: AccountRow): Account {
   return {
     id: r.id,
     alias: r.alias,
     createdAt: r.created_at,
-    findable: r.findable === 1,
-    inDirectory: r.in_directory === 1,
-    acceptPin: r.accept_pin === 1,
+    findable: Boolean(r.findable),
+    inDirectory: Boolean(r.in_directory),
+    acceptPin: Boolean(r.accept_pin),
     interest: r.interest,
-    globalAdmin: r.global_admin === 1,
+    globalAdmin: Boolean(r.global_admin),
   };
 }
 
@@ -53,7 +65,10 @@ export class Accounts {
   private readonly _admins;
   private readonly _count;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly communities: Communities,
+  ) {
     this._byId = db.prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
     this._byAlias = db.prepare<[string], AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE alias = ?`);
     this._insert = db.prepare('INSERT INTO accounts (id, alias, created_at) VALUES (?, ?, ?)');
@@ -75,10 +90,25 @@ export class Accounts {
     return r && toAccount(r);
   }
 
-  /** Inserts a new account; the caller has checked that neither id nor alias exists. */
-  create(id: string, alias: string, now: number): Account {
-    this._insert.run(id, alias, now);
-    return this.byId(id)!;
+  /**
+   * Creates an account, with an invite code also its membership (the community given as it was before):
+   * both or neither.
+   */
+  register(id: string, alias: string, now: number, invite?: RegisterInvite): RegisterResult {
+    try {
+      return this.db.transaction((): RegisterResult => {
+        if (this._byId.get(id)) throw new Refusal('already_registered');
+        if (this._byAlias.get(alias)) throw new Refusal('alias_taken');
+        this._insert.run(id, alias, now);
+        const community = invite
+          ? this.communities.joinInTransaction(id, invite, invite.capacity, now)
+          : undefined;
+        return community ? { account: this.byId(id)!, community } : { account: this.byId(id)! };
+      })();
+    } catch (e) {
+      if (e instanceof Refusal) return { refused: e.code as 'already_registered' };
+      throw e;
+    }
   }
 
   /** Deletes the account; rows tied to it go with it through the foreign keys. */
@@ -86,7 +116,8 @@ export class Accounts {
     return this._delete.run(id).changes > 0;
   }
 
-  updateProfile(id: string, patch: ProfilePatch): void {
+  /** Applies the patch and gives the account as it is now; undefined when it is gone. */
+  updateProfile(id: string, patch: ProfilePatch): Account | undefined {
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
     if (patch.interest !== undefined) {
@@ -104,8 +135,9 @@ export class Accounts {
         values.push(v ? 1 : 0);
       }
     }
-    if (sets.length === 0) return;
-    this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (sets.length > 0)
+      this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    return this.byId(id);
   }
 
   /** Grants or revokes the global administrator flag; false when no account has that alias. */

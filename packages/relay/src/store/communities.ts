@@ -40,7 +40,34 @@ export interface SuggestionRow {
   fromAlias: string;
 }
 
-interface CommunityRow {
+/** How a new member comes in: with an invite code (its hash), or by a pending invitation to a community. */
+export type JoinBy = { codeHash: string } | { communityId: string };
+
+/** A join that happened (the community as it was before), or its refusal. */
+export type JoinResult =
+  { community: Community } | { refused: 'bad_invite' | 'community_full' | 'has_community' };
+
+export interface Departure {
+  community: Community;
+  audience: string[];
+}
+
+export interface Dissolution extends Departure {
+  members: string[];
+}
+
+export type AdoptResult = 'adopted' | 'not_adoptable' | 'expired';
+
+/** A refusal inside a multi-step change: thrown to roll the transaction back, then given as the result. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+export interface CommunityRow {
   id: string;
   name: string;
   rules: string;
@@ -56,7 +83,7 @@ const SELECT_COMMUNITY = `
          (SELECT count(*) FROM members m WHERE m.community_id = c.id) AS members
   FROM communities c LEFT JOIN accounts o ON o.id = c.owner_id`;
 
-function toCommunity(r: CommunityRow): Community {
+export function toCommunity(r: CommunityRow): Community {
   return {
     id: r.id,
     name: r.name,
@@ -219,12 +246,93 @@ export class Communities {
     return this.s.nameTaken.get(nameKey(name), exceptId) !== undefined;
   }
 
-  /** Creates the community with its owner as first member; the owner's invitations elsewhere go. */
-  create(id: string, name: string, rules: string, ownerId: string, now: number): void {
-    this.db.transaction(() => {
+  /**
+   * Creates the community with its owner as first member; the owner's invitations elsewhere go. Refused
+   * when the name is taken or the owner already belongs to a community.
+   */
+  create(
+    id: string,
+    name: string,
+    rules: string,
+    ownerId: string,
+    now: number,
+  ): 'created' | 'name_taken' | 'has_community' {
+    return this.db.transaction(() => {
+      if (this.nameTaken(name)) return 'name_taken';
+      if (this.s.membership.get(ownerId)) return 'has_community';
       this.s.insert.run(id, name, nameKey(name), rules, ownerId, now);
       this.s.addMember.run(ownerId, id, now);
       this.s.dropInvitationsOf.run(ownerId);
+      return 'created';
+    })();
+  }
+
+  /**
+   * Makes the user a member, up to `capacity` members: by a code (used up only by a successful join) or by
+   * a pending invitation, which the caller has checked.
+   */
+  join(userId: string, by: JoinBy, capacity: number, now: number): JoinResult {
+    try {
+      return { community: this.db.transaction(() => this.joinInTransaction(userId, by, capacity, now))() };
+    } catch (e) {
+      if (e instanceof Refusal) return { refused: e.code as 'bad_invite' };
+      throw e;
+    }
+  }
+
+  /** The join's steps, for a transaction of the caller's; refusals throw `Refusal`. */
+  joinInTransaction(userId: string, by: JoinBy, capacity: number, now: number): Community {
+    const communityId =
+      'codeHash' in by ? this.s.takeCode.get(by.codeHash, now)?.community_id : by.communityId;
+    const c = communityId === undefined ? undefined : this.byId(communityId);
+    if (!c) throw new Refusal('bad_invite');
+    if (c.members >= capacity) throw new Refusal('community_full');
+    if (this.s.membership.get(userId)) throw new Refusal('has_community');
+    this.addMember(c.id, userId, now);
+    return c;
+  }
+
+  /**
+   * Takes the user out of their community; gives it as it was, with everyone who saw it then (members and
+   * invitees). An owner leaves it adoptable until `adoptUntil`; a community left without members ends.
+   */
+  depart(userId: string, adoptUntil: number, now: number): Departure | undefined {
+    return this.db.transaction(() => {
+      const community = this.ofUser(userId);
+      if (!community) return undefined;
+      const audience = [...this.memberIds(community.id), ...this.invitees(community.id, now)];
+      this.removeMember(userId);
+      if (community.members <= 1) this.delete(community.id);
+      else if (community.ownerId === userId) this.setOwner(community.id, null, adoptUntil);
+      return { community, audience };
+    })();
+  }
+
+  /**
+   * Ends a community: its members become free, their interest lines cleared. Gives it, its members, and
+   * everyone who saw it (members and invitees).
+   */
+  dissolve(communityId: string, now: number): Dissolution | undefined {
+    return this.db.transaction(() => {
+      const community = this.byId(communityId);
+      if (!community) return undefined;
+      const members = this.memberIds(communityId);
+      const audience = [...members, ...this.invitees(communityId, now)];
+      for (const m of members) this.clearInterest(m);
+      this.delete(communityId);
+      return { community, members, audience };
+    })();
+  }
+
+  /** A member takes over an ownerless community before its adoption time is over. */
+  adopt(communityId: string, userId: string, now: number): AdoptResult {
+    return this.db.transaction((): AdoptResult => {
+      const c = this.byId(communityId);
+      if (!c || this.s.membership.get(userId)?.community_id !== communityId) return 'not_adoptable';
+      if (c.ownerId !== null || c.adoptUntil === null) return 'not_adoptable';
+      if (c.adoptUntil <= now) return 'expired';
+      this.setOwner(communityId, userId, null);
+      return 'adopted';
     })();
   }
 

@@ -9,7 +9,7 @@ export interface QueuedEvent {
 export class Events {
   private readonly s;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     const p = db.prepare.bind(db);
     this.s = {
       enqueue: p('INSERT INTO queued_events (user_id, body, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -35,6 +35,13 @@ export class Events {
   /** Stores an event (its JSON text) for a user; `expiresAt` null keeps it until delivered. */
   enqueue(userId: string, body: string, now: number, expiresAt: number | null): number {
     return Number(this.s.enqueue.run(userId, body, now, expiresAt).lastInsertRowid);
+  }
+
+  /** The same event for several users, all stored or none. */
+  enqueueMany(userIds: readonly string[], body: string, now: number, expiresAt: number | null): void {
+    this.db.transaction(() => {
+      for (const u of userIds) this.s.enqueue.run(u, body, now, expiresAt);
+    })();
   }
 
   pendingFor(userId: string, now: number): QueuedEvent[] {

@@ -3,7 +3,10 @@ import { toAccount, type Account, type AccountRow } from './accounts.js';
 import type { Communities, Community } from './communities.js';
 import type { Brief, ContactRow } from './social.js';
 
-/** Everything a login needs about its user, read in one or two statements. */
+/**
+ * Everything a login needs about its user: one statement, two with the lists of "state" (a third only
+ * while community invitations are pending).
+ */
 export interface LoginState {
   account: Account;
   /** The user's community, if any. */

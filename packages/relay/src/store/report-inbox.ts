@@ -12,7 +12,7 @@ export interface InboxReport {
   at: number;
 }
 
-interface InboxRow {
+export interface InboxRow {
   id: string;
   from_alias: string;
   target_id: string;
@@ -23,7 +23,7 @@ interface InboxRow {
   created_at: number;
 }
 
-const SELECT_REPORT = `
+export const SELECT_REPORT = `
   SELECT r.id, r.from_alias, r.target_id, t.alias AS target_alias, tc.name AS target_community,
          r.category, r.text, r.created_at
   FROM reports r
@@ -31,7 +31,7 @@ const SELECT_REPORT = `
   LEFT JOIN members tm ON tm.user_id = r.target_id
   LEFT JOIN communities tc ON tc.id = tm.community_id`;
 
-function toReport(r: InboxRow): InboxReport {
+export function toReport(r: InboxRow): InboxReport {
   return {
     id: r.id,
     fromAlias: r.from_alias,

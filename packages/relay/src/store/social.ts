@@ -9,6 +9,15 @@ export interface ContactRow extends Brief {
   watching: boolean;
 }
 
+/** What a contact request came to: both contacts (the other had asked too), pending, or refused. */
+/** Pending requests at most: sent by one user, and waiting for one user. */
+export interface RequestCaps {
+  outgoing: number;
+  incoming: number;
+}
+
+export type RequestResult = 'contact' | 'requested' | 'not_found' | 'too_many_requests';
+
 /** Contacts, contact requests, blocks, watches and wishes: everything between two accounts. */
 export class Social {
   private readonly s;
@@ -117,6 +126,34 @@ export class Social {
       this.s.removeWatches.run(a, b, b, a);
       this.s.removeWishes.run(a, b, b, a);
       return n > 0;
+    })();
+  }
+
+  /**
+   * `from` asks `to` to be contacts. A request the other way makes them contacts at once; otherwise a
+   * target that is not findable is "not found", and at most `max` requests wait per sender and target.
+   */
+  request(from: string, to: string, toFindable: boolean, now: number, max: RequestCaps): RequestResult {
+    return this.db.transaction((): RequestResult => {
+      if (this.hasRequest(to, from)) {
+        this.addContact(from, to, now);
+        return 'contact';
+      }
+      if (!toFindable) return 'not_found';
+      if (this.hasRequest(from, to)) return 'requested';
+      if (this.outgoingCount(from) >= max.outgoing || this.incomingCount(to) >= max.incoming)
+        return 'too_many_requests';
+      this.addRequest(from, to, now);
+      return 'requested';
+    })();
+  }
+
+  /** Accepts the request `from` sent to `userId`; false when there was none. */
+  accept(userId: string, from: string, now: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.hasRequest(from, userId)) return false;
+      this.addContact(userId, from, now);
+      return true;
     })();
   }
 

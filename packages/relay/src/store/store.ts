@@ -1,5 +1,6 @@
-import type { Db } from '../db/database.js';
+import { maintainDatabase, type Db } from '../db/database.js';
 import { Accounts } from './accounts.js';
+import { asyncOf, type Async } from './async.js';
 import { Communities } from './communities.js';
 import { Events } from './events.js';
 import { LoginStates, type LoginState } from './login-state.js';
@@ -7,36 +8,81 @@ import { ReportInbox } from './report-inbox.js';
 import { Reports } from './reports.js';
 import { Social } from './social.js';
 
-/** The relay's persistent state, one repository per area over one database. */
-export class Store {
-  readonly accounts: Accounts;
-  readonly social: Social;
-  readonly events: Events;
-  readonly reports: Reports;
-  readonly communities: Communities;
-  readonly reportInbox: ReportInbox;
+export type AccountStore = Async<Accounts>;
+export type SocialStore = Async<Social>;
+export type EventStore = Async<Events>;
+export type ReportStore = Async<Reports>;
+export type CommunityStore = Async<Omit<Communities, 'joinInTransaction'>>;
+export type ReportInboxStore = Async<ReportInbox>;
+
+/**
+ * Everything the relay keeps, one repository per area. Multi-step changes are single methods, each
+ * atomic in whichever database runs; callers never learn which one it is.
+ */
+export interface Store {
+  readonly accounts: AccountStore;
+  readonly social: SocialStore;
+  readonly events: EventStore;
+  readonly reports: ReportStore;
+  readonly communities: CommunityStore;
+  readonly reportInbox: ReportInboxStore;
+  /**
+   * What a login needs about a user, in one read: the account, its community and whether watches,
+   * wishes or queued events wait for it; with `withLists` a second read gives the lists of "state"
+   * (and a third the pending community invitations, when the first says there are some).
+   */
+  loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined>;
+  /** Periodic upkeep of the database files, if the database needs any from the relay. */
+  maintain(): Promise<void>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The store on one embedded SQLite database; its statements run synchronously inside. */
+export class SqliteStore implements Store {
+  readonly accounts: AccountStore;
+  readonly social: SocialStore;
+  readonly events: EventStore;
+  readonly reports: ReportStore;
+  readonly communities: CommunityStore;
+  readonly reportInbox: ReportInboxStore;
   private readonly _logins: LoginStates;
 
   constructor(readonly db: Db) {
-    this.accounts = new Accounts(db);
-    this.social = new Social(db);
-    this.events = new Events(db);
-    this.reports = new Reports(db);
-    this.communities = new Communities(db);
-    this.reportInbox = new ReportInbox(db);
-    this._logins = new LoginStates(db, this.communities);
+    const communities = new Communities(db);
+    this.accounts = asyncOf(new Accounts(db, communities));
+    this.social = asyncOf(new Social(db));
+    this.events = asyncOf(new Events(db));
+    this.reports = asyncOf(new Reports(db));
+    this.communities = asyncOf(communities);
+    this.reportInbox = asyncOf(new ReportInbox(db));
+    this._logins = new LoginStates(db, communities);
   }
 
-  /**
-   * What a login needs about a user in at most two reads: the account, its community and whether
-   * watches, wishes or queued events wait for it; with `withLists`, also the lists of "state".
-   */
-  loginState(userId: string, now: number, withLists: boolean): LoginState | undefined {
-    return this._logins.read(userId, now, withLists);
+  loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined> {
+    try {
+      return Promise.resolve(this._logins.read(userId, now, withLists));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  /** Runs `fn` in one transaction (nested calls join the outer one). */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  maintain(): Promise<void> {
+    try {
+      maintainDatabase(this.db);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
   }
 }
