@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from './cluster-helpers.js';
-import { befriend, login, msgData, register, type User } from './helpers.js';
+import { befriend, login, msgData, register, testStore, type User } from './helpers.js';
+import { testDatabase } from './pg-databases.js';
 import { RelayProcess } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
 
@@ -26,12 +27,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The database of this test's relays: a SQLite file, or on the PostgreSQL run one database there. */
+async function database(): Promise<string[]> {
+  const file = join(dir, 'korvane.db');
+  if (testStore !== 'postgres') return ['--db', file];
+  return ['--database-url', (await testDatabase(file)).url];
+}
+
 async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess> {
   const p = await RelayProcess.start(
     [
       ...extra,
-      '--db',
-      join(dir, 'korvane.db'),
+      ...(await database()),
       '--redis-url',
       redis.url,
       '--redis-lease-ms',
