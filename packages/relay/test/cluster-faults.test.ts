@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from './cluster-helpers.js';
 import { befriend, login, msgData, register, testStore, type User } from './helpers.js';
 import { testDatabase } from './pg-databases.js';
-import { RelayProcess } from './relay-process.js';
+import { RelayProcess, runCli } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
 
 // Real processes, a real Redis, and leases that must lapse: room for a loaded machine.
@@ -227,5 +227,16 @@ describe('serve --workers', () => {
     await expect(RelayProcess.start(['--workers', '2', '--db', join(dir, 'x.db')])).rejects.toThrow(
       /workers above 1 need redisUrl/,
     );
+  });
+});
+
+describe('admin commands beside running relays', () => {
+  it('a grant reaches the app of the user on whichever process holds it', async () => {
+    await relay();
+    const y = await relay();
+    const ana = await register(y.url, alias('ana'));
+    const r = runCli(['admin', 'grant', ana.alias, ...(await database()), '--redis-url', redis.url]);
+    expect(r.stdout).toContain('granted');
+    expect(await ana.sock.take('profile', 10_000)).toMatchObject({ t: 'profile', globalAdmin: true });
   });
 });
