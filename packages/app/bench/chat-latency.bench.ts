@@ -8,7 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { AppController, MemorySecureStorage, SecureAccountStore } from '@korvane/client';
 import {
   RelayClient,
+  authMessage,
   chatOpenMessage,
+  fromBase64,
   relayMessage,
   toBase64,
   type Identity,
@@ -66,10 +68,8 @@ async function registerInBrowser(browser: Browser, url: string, alias: string): 
   return page;
 }
 
-/** Two plain relay clients, contacts with each other's chat open: B echoes every frame back to A. */
-async function barePair(
-  relay: RunningRelay,
-): Promise<{ roundTrip: () => Promise<number>; close: () => Promise<void> }> {
+/** Two new accounts that are each other's contacts, registered through the client; their identities. */
+async function contactsPair(relay: RunningRelay, a: string, b: string): Promise<[Identity, Identity]> {
   const registered = async (alias: string): Promise<AppController> => {
     const c = new AppController(new SecureAccountStore(new MemorySecureStorage()), () => undefined, {
       relayUrl: relay.url,
@@ -79,8 +79,8 @@ async function barePair(
     await c.register(alias, '');
     return c;
   };
-  const eva = await registered('eva');
-  const ivo = await registered('ivo');
+  const eva = await registered(a);
+  const ivo = await registered(b);
   const evaId = (eva.identity as Identity).id;
   const ivoId = (ivo.identity as Identity).id;
   const until = async (c: AppController, test: () => boolean): Promise<void> => {
@@ -89,14 +89,22 @@ async function barePair(
   };
   await until(eva, () => eva.connected);
   await until(ivo, () => ivo.connected);
-  eva.addContact('ivo');
+  eva.addContact(b);
   await until(ivo, () => ivo.incoming.some((b) => b.id === evaId));
   ivo.acceptContact(evaId);
   await until(eva, () => eva.contact(ivoId) !== undefined);
-  const identities = [eva.identity as Identity, ivo.identity as Identity];
+  const identities: [Identity, Identity] = [eva.identity as Identity, ivo.identity as Identity];
   eva.dispose();
   ivo.dispose();
+  return identities;
+}
 
+/** Two plain relay clients, contacts with each other's chat open: B echoes every frame back to A. */
+async function barePair(
+  relay: RunningRelay,
+): Promise<{ roundTrip: () => Promise<number>; close: () => Promise<void> }> {
+  const identities = await contactsPair(relay, 'eva', 'ivo');
+  const [evaId, ivoId] = identities.map((i) => i.id);
   const x = new RelayClient(identities[0], relay.url, { socketFactory: wsSocketFactory });
   const y = new RelayClient(identities[1], relay.url, { socketFactory: wsSocketFactory });
   await x.connect();
@@ -128,6 +136,70 @@ async function barePair(
   };
 }
 
+/**
+ * The same frame between the two browsers with no app on either side: a socket of each page's own,
+ * logged in as two more contacts (the signature made here), one page sending, the other noting
+ * arrival. The floor that Chromium and the relay set for any web client.
+ */
+async function browserFloor(
+  relay: RunningRelay,
+  sender: Page,
+  receiver: Page,
+): Promise<{ oneWay: () => Promise<number> }> {
+  const [zoe, leo] = await contactsPair(relay, 'zoe', 'leo');
+  const open = async (page: Page, self: Identity, peer: Identity): Promise<void> => {
+    const name = `signAuth${self.id.slice(0, 6).replace(/[^A-Za-z0-9]/g, 'x')}`;
+    await page.exposeFunction(name, async (nonce: string) => {
+      const sig = await self.sign(
+        new Uint8Array([...new TextEncoder().encode('korvane-auth-v1'), ...fromBase64(nonce)]),
+      );
+      return JSON.stringify(authMessage(self.id, 'active', toBase64(sig)));
+    });
+    await page.evaluate(
+      ({ url, name, open }) =>
+        new Promise<void>((resolve, reject) => {
+          const w = window as unknown as Record<string, unknown>;
+          const ws = new WebSocket(url);
+          w.rawSocket = ws;
+          w.rawArrived = [];
+          ws.onmessage = async (e) => {
+            const m = JSON.parse(e.data as string) as { t: string; nonce?: string };
+            if (m.t === 'hello')
+              ws.send(await (w[name] as (n: string) => Promise<string>)(m.nonce as string));
+            else if (m.t === 'ok') {
+              ws.send(open);
+              resolve();
+            } else if (m.t === 'relay')
+              (w.rawArrived as number[]).push(performance.timeOrigin + performance.now());
+            else if (m.t === 'err') reject(new Error(JSON.stringify(m)));
+          };
+        }),
+      { url: relay.url, name, open: JSON.stringify(chatOpenMessage(peer.id)) },
+    );
+  };
+  await open(sender, zoe, leo);
+  await open(receiver, leo, zoe);
+  await new Promise((r) => setTimeout(r, 200));
+  const frame = JSON.stringify(relayMessage(leo.id, 'msg', toBase64(new Uint8Array(280))));
+  const oneWay = async (): Promise<number> => {
+    const before = await receiver.evaluate(
+      () => (window as unknown as { rawArrived: number[] }).rawArrived.length,
+    );
+    const sentAt = await sender.evaluate((f) => {
+      const t = performance.timeOrigin + performance.now();
+      (window as unknown as { rawSocket: WebSocket }).rawSocket.send(f);
+      return t;
+    }, frame);
+    const handle = await receiver.waitForFunction(
+      (n) => (window as unknown as { rawArrived: number[] }).rawArrived[n],
+      before,
+      { timeout: 10_000 },
+    );
+    return ((await handle.jsonValue()) as number) - sentAt;
+  };
+  return { oneWay };
+}
+
 async function lastProbe(page: Page, name: 'frameSent' | 'frameArrived'): Promise<number> {
   return page.evaluate((n) => {
     const list = (window as unknown as Record<string, number[]>)[n];
@@ -152,8 +224,10 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let pair: Awaited<ReturnType<typeof barePair>> | undefined;
   try {
-    const webRoot = join(dir, 'web');
-    await buildWeb(webRoot);
+    // A build made elsewhere (another revision, to compare) can be given; by default this one's.
+    const given = process.env.KORVANE_BENCH_WEB_ROOT;
+    const webRoot = given ?? join(dir, 'web');
+    if (given === undefined) await buildWeb(webRoot);
     relay = await benchRelay(dir, webRoot);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
     const ana = await registerInBrowser(browser, relay.httpUrl, 'ana');
@@ -182,13 +256,18 @@ async function main(): Promise<void> {
     });
 
     pair = await barePair(relay);
-    for (let i = 0; i < 20; i++) await pair.roundTrip();
+    const floor = await browserFloor(relay, ana, bea);
+    for (let i = 0; i < 20; i++) {
+      await pair.roundTrip();
+      await floor.oneWay();
+    }
 
     const shown: number[] = [];
     const bare: number[] = [];
     const toSocket: number[] = [];
     const onWire: number[] = [];
     const toBubble: number[] = [];
+    const floorSamples: number[] = [];
     const stop = Date.now() + BUDGET_MS;
     const input = ana.getByTestId('chat-input');
     for (let i = 0; i < MESSAGES && Date.now() < stop; i++) {
@@ -213,6 +292,7 @@ async function main(): Promise<void> {
       onWire.push(arrived - written);
       toBubble.push(shownAt - arrived);
       bare.push(await pair.roundTrip());
+      floorSamples.push(await floor.oneWay());
     }
 
     const s = stats(shown);
@@ -223,6 +303,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  relay frame round trip, two plain clients   median ${ms(b.median)}  min ${ms(b.min)}  max ${ms(b.max)}  p99 ${ms(b.p99)}  (n=${b.n})`,
+    );
+    const f = stats(floorSamples);
+    console.log(
+      `  the same frame browser → browser, no app     median ${ms(f.median)}  min ${ms(f.min)}  max ${ms(f.max)}  (${(f.median / b.median).toFixed(2)}× the round trip)`,
     );
     for (const [label, samples] of [
       ['    of which: key press → frame written by the sender', toSocket],

@@ -4,7 +4,8 @@
 //   1. logins on a WAL file, accounts with 20 contacts each, beside a bare connect-and-verify server;
 //   2. chat frames relayed per second at 100 and 1,000 pairs, beside a bare ws forwarder;
 //   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
-//      connections at its default ping interval, each relay round spanning a ping sweep;
+//      connections at its default ping interval, each relay round centred on a whole ping interval since
+//      its start (where a sweep of every connection at once would fall; spread pings land in any round);
 //   4. idle memory per logged-in connection at 15,000, beside a bare ws server holding as many;
 //   5. logins and requests with the store on PostgreSQL (local socket) beside the same on SQLite.
 // Servers and load generators run in separate processes on 127.0.0.1 (load from many 127.0.0.x source
@@ -31,6 +32,8 @@ const env = (name: string, fallback: number): number => Number(process.env[name]
 const WORKERS = env('BENCH_WORKERS', 4);
 const ROUNDS = Math.max(5, env('BENCH_ROUNDS', 5));
 const LOGINS = env('BENCH_LOGINS', 3000);
+/** Contacts of each account in the login figure (even; the target is set at 20). */
+const CONTACTS = 2 * Math.round(env('BENCH_CONTACTS', 20) / 2);
 const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number);
 const IDLE = env('BENCH_IDLE', 15_000);
 /** The relay's default, which the latency figure must be measured at. */
@@ -138,7 +141,7 @@ function rawVerifyRate(ms: number): number {
 async function benchLogins(dir: string): Promise<void> {
   const users = makeUsers('login_', LOGINS);
   const db = join(dir, 'logins.db');
-  buildDatabase(db, users, ringContacts(users.length, 10));
+  buildDatabase(db, users, ringContacts(users.length, CONTACTS / 2));
   const relay = await server('relay', db);
   const bare = await server('bare-login');
   const ws = await workers(WORKERS);
@@ -174,7 +177,7 @@ async function benchLogins(dir: string): Promise<void> {
       () => pass(bare, 'bare'),
     );
     console.log(
-      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with 20 contacts each,` +
+      `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with ${CONTACTS} contacts each,` +
         ` WAL database file; ${ROUNDS} rounds each`,
     );
     ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
@@ -312,7 +315,8 @@ async function benchLatency(dir: string): Promise<void> {
       );
     const relayRounds: ReturnType<typeof merged>[] = [];
     const bareRounds: ReturnType<typeof merged>[] = [];
-    // Each relay round is centred on one of the relay's ping sweeps; its reference round follows at once.
+    // Each relay round is centred on a whole ping interval since the relay started, where a sweep of every
+    // connection at once would fall, so that no such stall can slip between rounds; its reference follows.
     let sweep = relay.startedAt + PING_INTERVAL_MS;
     for (let r = 0; r < ROUNDS; r++) {
       while (sweep - ROUND_MS / 2 - WARM_MS < Date.now()) sweep += PING_INTERVAL_MS;
@@ -331,7 +335,7 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(
       `\n3. Latency at an offered ${fmt(RATE)} frames/s over ${fmt(PAIRS)} pairs, ${fmt(IDLE)} idle logged-in` +
         ` connections held, default ping interval; ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, every relay round` +
-        ` spanning a ping sweep`,
+        ` centred on a whole ping interval since its start`,
     );
     const line = (
       name: string,

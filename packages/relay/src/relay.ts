@@ -65,7 +65,10 @@ function closeIfNotLoggedIn(conn: Connection): void {
   if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
 }
 
-/** Writes a last answer and closes; the socket may be closing already. */
+/**
+ * Writes a last answer and closes at once: a small answer leaves with the write, and a peer that never
+ * closes its side cannot keep the descriptor. The socket may be closing already.
+ */
 function refuseSocket(socket: Duplex, answer: string): void {
   if (socket.writable) socket.write(answer);
   socket.destroy();
@@ -416,17 +419,17 @@ export class Relay {
     socket.on('error', noop);
     const pathname = (req.url ?? '/').split('?')[0];
     if (this._closing) {
-      socket.end(httpStatusLine(503, 'Service Unavailable'));
+      refuseSocket(socket, httpStatusLine(503, 'Service Unavailable'));
       return;
     }
     if (pathname !== '/ws') {
-      socket.end(httpStatusLine(404, 'Not Found'));
+      refuseSocket(socket, httpStatusLine(404, 'Not Found'));
       return;
     }
     const address = this._clientAddress(req);
     if (this._forwarded && !this._forwarded.tryAdd(address)) {
       this.metrics.inc('korvane_connections_refused_total', 'per_address');
-      socket.end(httpStatusLine(429, 'Too Many Requests'));
+      refuseSocket(socket, httpStatusLine(429, 'Too Many Requests'));
       return;
     }
     // The switching answer and the hello leave in one write.

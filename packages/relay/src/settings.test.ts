@@ -51,6 +51,8 @@ describe('settings', () => {
     expect(() => resolveSettings({ tlsCert: 'cert.pem' })).toThrow(/go together/);
     expect(() => resolveSettings({ port: 70000 })).toThrow(/65535/);
     expect(() => resolveSettings({ maxPayload: 0 })).toThrow(/at least 1/);
+    expect(() => resolveSettings({ headersTimeoutMs: 20_000 })).toThrow(/at most requestTimeoutMs/);
+    expect(resolveSettings({ headersTimeoutMs: 20_000, requestTimeoutMs: 0 }).headersTimeoutMs).toBe(20_000);
     expect(resolveSettings({}).port).toBe(8080);
   });
 });

@@ -351,6 +351,9 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   }
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
+  if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError('headersTimeoutMs must be at most requestTimeoutMs');
+  }
   for (const name of [
     'maxPayload',
     'rateLimitBurst',

@@ -301,8 +301,9 @@ const MessageArea = memo(function MessageArea({
 }) {
   const theme = useTheme();
   const scroller = useRef<ScrollView>(null);
-  const messages = useControllerSelect(controller, () => [...controller.messages], sameItems);
-  if (messages.length === 0) {
+  const scrollToEnd = useCallback(() => scroller.current?.scrollToEnd({ animated: true }), []);
+  const empty = useControllerSelect(controller, () => controller.messages.length === 0);
+  if (empty) {
     return (
       <View style={styles.empty} testID="chat-empty">
         <AppIcon name={ready ? 'lock' : 'lock-clock'} size={96} color={theme.colors.outlineVariant} />
@@ -314,15 +315,19 @@ const MessageArea = memo(function MessageArea({
       ref={scroller}
       style={styles.fill}
       contentContainerStyle={styles.messages}
-      onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: true })}
+      onContentSizeChange={scrollToEnd}
       testID="chat-messages"
     >
-      {messages.map((message) => (
-        <Bubble key={bubbleKey(message)} message={message} />
-      ))}
+      <Bubbles controller={controller} />
     </ScrollView>
   );
 });
+
+/** The bubbles alone: a new message renders this list and its own bubble, not the scroll view around. */
+function Bubbles({ controller }: { controller: AppController }) {
+  const messages = useControllerSelect(controller, () => [...controller.messages], sameItems);
+  return messages.map((message) => <Bubble key={bubbleKey(message)} message={message} />);
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

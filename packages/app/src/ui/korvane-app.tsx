@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { AppProviders } from './app-providers';
 import type { AppServices } from './app-services';
-import { HomeScreen } from './home-screen';
 import { LoadingScreen } from './loading-screen';
 import { AppNavigator, navigationRef, popToFirst, pushRoute, setScreenRegistry } from './navigation';
 import { OnboardingScreen } from './onboarding-screen';
-import { screenRegistry } from './screen-registry';
+import { onDemand } from './on-demand';
+import { onDemandScreens, screenRegistry } from './screen-registry';
 import { snackMessenger } from './shared/snack-messenger';
 import { ShieldNoticeScreen } from './shield-notice-screen';
 import { theme } from './theme';
@@ -107,6 +107,13 @@ class Shell {
   }
 }
 
+// A first visit shows onboarding, and a returning device has the app's files kept: the home screen's
+// code is not on the way to either first screen.
+const HomeScreen = onDemand(() => import('./home-screen').then((m) => m.HomeScreen));
+
+/** What a registered user will open next, fetched while onboarding is on screen. */
+const AFTER_ONBOARDING_MS = 1000;
+
 /** The first route's content, chosen again on every controller notification. */
 function TopLevel({ shell }: { shell: Shell }) {
   const controller = shell.controller;
@@ -115,6 +122,12 @@ function TopLevel({ shell }: { shell: Shell }) {
   useEffect(() => {
     // A wipe, the after-wipe notice or a lost account must not hide under a pushed screen or a dialog.
     if (kind !== 'home') popToFirst();
+    if (kind !== 'onboarding') return;
+    const later = setTimeout(() => {
+      void HomeScreen.preload().catch(() => undefined);
+      void onDemandScreens.Chat.preload().catch(() => undefined);
+    }, AFTER_ONBOARDING_MS);
+    return () => clearTimeout(later);
   }, [kind]);
   switch (kind) {
     case 'loading':

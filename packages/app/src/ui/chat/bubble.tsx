@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@korvane/client';
 import { memo, useEffect, useRef } from 'react';
-import { Animated, Easing } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Animated, Easing, Text } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { EASE_IN, FADE_MS, FADE_TO, bubbleLook } from './bubble-look';
 
 /** One message on screen, fading out on the native animation driver. */
@@ -20,7 +20,7 @@ export const Bubble = memo(function Bubble({ message }: { message: ChatMessage }
   }, [opacity]);
   const look = bubbleLook(message, theme);
   return (
-    <Animated.View style={[...look.bubble, { opacity }]} testID={look.testID}>
+    <Animated.View style={[look.bubble, { opacity }]} testID={look.testID}>
       <Text style={look.text}>{message.text}</Text>
     </Animated.View>
   );

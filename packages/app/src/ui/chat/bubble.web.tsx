@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@korvane/client';
 import { memo, useEffect, useState } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { EASE_IN, FADE_MS, FADE_TO, bubbleLook } from './bubble-look';
 
 // The browser runs the fade itself: no script work per frame, however many bubbles are on screen.
@@ -29,7 +29,7 @@ export const Bubble = memo(function Bubble({ message }: { message: ChatMessage }
   }, []);
   const look = bubbleLook(message, theme);
   return (
-    <View style={[...look.bubble, faded ? fade.fading : fade.fresh]} testID={look.testID}>
+    <View style={[look.bubble, faded ? fade.fading : fade.fresh]} testID={look.testID}>
       <Text style={look.text}>{message.text}</Text>
     </View>
   );
