@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from './cluster-helpers.js';
+import { eventually, openChatAcross } from './cluster-helpers.js';
 import { befriend, login, msgData, register, testStore, type User } from './helpers.js';
 import { testDatabase } from './pg-databases.js';
 import { RelayProcess, runCli } from './relay-process.js';
@@ -59,13 +59,7 @@ async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess>
 
 async function chatting(a: User, b: User): Promise<void> {
   await befriend(a, b);
-  a.sock.send({ t: 'chat_open', id: b.identity.id });
-  await b.sock.take('chat_peer');
-  b.sock.send({ t: 'chat_open', id: a.identity.id });
-  await a.sock.take('chat_peer');
-  await b.sock.sync();
-  a.sock.clear();
-  b.sock.clear();
+  await openChatAcross(a, b);
 }
 
 /**
