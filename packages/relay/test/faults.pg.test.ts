@@ -102,7 +102,8 @@ async function TestSocketFor(r: RunningRelay, user: User): Promise<unknown> {
   }
 }
 
-describe('the database out of reach at start', () => {
+// A relay process of its own, started from the sources: on a busy machine that alone takes seconds.
+describe('the database out of reach at start', { timeout: 60_000 }, () => {
   it('stops the relay with one line saying so and a non-zero status', () => {
     const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
     const root = fileURLToPath(new URL('../../..', import.meta.url));
