@@ -36,7 +36,9 @@ describe('liveness', () => {
     await Promise.all(socks.map((s) => s.close()));
   });
 
-  it('drops a reader that stops reading instead of buffering without end', async () => {
+  // The kernel's socket buffers on both sides fill before the relay's own does: tens of thousands of
+  // frames, seconds of work on a busy machine.
+  it('drops a reader that stops reading instead of buffering without end', { timeout: 30_000 }, async () => {
     relay = await testRelay({
       maxBufferedBytes: 64 * 1024,
       rateLimitPerSecond: 100_000,
