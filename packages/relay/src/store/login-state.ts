@@ -47,6 +47,8 @@ interface AccountStateRow extends AccountRow {
 
 /** One row of the lists, as an array: which list, id, alias, watching, then the two order keys. */
 type ListRow = [kind: number, id: string, alias: string, flag: number, o1: number, o2: string];
+/** One contact, as an array: id, alias, watching. */
+type ContactListRow = [id: string, alias: string, flag: number];
 
 const List = { contacts: 0, incoming: 1, outgoing: 2, blocked: 3 } as const;
 
@@ -69,16 +71,18 @@ const ACCOUNT_STATE = `
   LEFT JOIN accounts o ON o.id = c.owner_id
   WHERE a.id = @me`;
 
-const CONTACTS = `
-  SELECT ${List.contacts} AS k, a.id, a.alias, (w.watcher_id IS NOT NULL) AS flag, 0 AS o1, a.alias AS o2
-  FROM contacts c JOIN accounts a ON a.id = c.contact_id
-  LEFT JOIN watches w ON w.watcher_id = @me AND w.target_id = c.contact_id
-  WHERE c.user_id = @me`;
+const WATCHING = 'LEFT JOIN watches w ON w.watcher_id = @me AND w.target_id = c.contact_id';
 
 // Each list keeps the order its own query would give: contacts and blocks by alias, requests oldest
-// first. Rows come as arrays, all at once: objects per row, or a call per row, cost more than the query.
-const CONTACTS_ONLY = `${CONTACTS} ORDER BY o2`;
-const LISTS = `${CONTACTS}
+// first. Rows come as arrays, all at once, and no wider than needed: objects per row, a call per row or
+// every value more cost more than the query.
+const CONTACTS_ONLY = `
+  SELECT c.contact_id, c.contact_alias, (w.watcher_id IS NOT NULL)
+  FROM contacts c ${WATCHING} WHERE c.user_id = @me ORDER BY c.contact_alias`;
+const LISTS = `
+  SELECT ${List.contacts} AS k, c.contact_id, c.contact_alias, (w.watcher_id IS NOT NULL), 0 AS o1,
+         c.contact_alias AS o2
+  FROM contacts c ${WATCHING} WHERE c.user_id = @me
   UNION ALL
   SELECT ${List.incoming}, a.id, a.alias, 0, r.created_at, a.alias
   FROM contact_requests r JOIN accounts a ON a.id = r.from_id WHERE r.to_id = @me
@@ -102,7 +106,7 @@ export class LoginStates {
   ) {
     this._account = db.prepare<{ me: string; now: number }, AccountStateRow>(ACCOUNT_STATE);
     this._lists = db.prepare<{ me: string; now: number }, ListRow>(LISTS).raw(true);
-    this._contactsOnly = db.prepare<{ me: string; now: number }, ListRow>(CONTACTS_ONLY).raw(true);
+    this._contactsOnly = db.prepare<{ me: string }, ContactListRow>(CONTACTS_ONLY).raw(true);
   }
 
   /** The user's login state, with the lists of "state" when `withLists`; undefined for an unknown id. */
@@ -137,13 +141,17 @@ export class LoginStates {
 
   private _readLists(params: { me: string; now: number }, allLists: boolean, invited: boolean): SocialLists {
     const lists: SocialLists = { contacts: [], incoming: [], outgoing: [], blocked: [], invitations: [] };
-    // Most users have contacts and nothing else: then the other lists are not even looked at.
-    const rows = (allLists ? this._lists : this._contactsOnly).all(params) as unknown as ListRow[];
-    for (const [k, id, alias, flag] of rows) {
-      if (k === List.contacts) lists.contacts.push({ id, alias, watching: flag === 1 });
-      else if (k === List.incoming) lists.incoming.push({ id, alias });
-      else if (k === List.outgoing) lists.outgoing.push({ id, alias });
-      else lists.blocked.push({ id, alias });
+    if (allLists) {
+      for (const [k, id, alias, flag] of this._lists.all(params) as unknown as ListRow[]) {
+        if (k === List.contacts) lists.contacts.push({ id, alias, watching: flag === 1 });
+        else if (k === List.incoming) lists.incoming.push({ id, alias });
+        else if (k === List.outgoing) lists.outgoing.push({ id, alias });
+        else lists.blocked.push({ id, alias });
+      }
+    } else {
+      // Most users have contacts and nothing else: then the other lists are not even looked at.
+      const rows = this._contactsOnly.all({ me: params.me }) as unknown as ContactListRow[];
+      lists.contacts = rows.map(([id, alias, flag]) => ({ id, alias, watching: flag === 1 }));
     }
     // Invitations are rare: read only when the account row says some are pending.
     if (invited) lists.invitations = this.communities.invitationsOf(params.me, params.now);
