@@ -31,8 +31,10 @@ export class Social {
          LEFT JOIN watches w ON w.watcher_id = ? AND w.target_id = c.contact_id
          WHERE c.user_id = ? ORDER BY c.contact_alias`,
       ),
-      // Read at every login's end: plain values, no object per row.
-      contactIds: p<[string], string>('SELECT contact_id FROM contacts WHERE user_id = ?').pluck(),
+      // Read at every login's end: one text for them all (ids hold no space), no value per row.
+      contactIds: p<[string], string | null>(
+        "SELECT group_concat(contact_id, ' ') FROM contacts WHERE user_id = ?",
+      ).pluck(),
       isContact: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM contacts WHERE user_id = ? AND contact_id = ?',
       ),
@@ -107,7 +109,8 @@ export class Social {
   }
 
   contactIdsOf(userId: string): string[] {
-    return this.s.contactIds.all(userId);
+    const packed = this.s.contactIds.get(userId);
+    return packed ? packed.split(' ') : [];
   }
 
   isContact(a: string, b: string): boolean {
