@@ -118,12 +118,19 @@ interface Cmd {
   warmMs: number;
   window: number;
   rate: number;
+  /** Relays to spread over (the cluster benchmark): a pair's two sides go to neighbouring ones. */
+  urls?: string[];
 }
 
+/** The relay of the `k`th user or pair side: `url`, or one of `urls` in turn. */
+const urlOf = (m: Cmd, k: number): string => (m.urls ? m.urls[k % m.urls.length] : m.url);
+
 async function setupPairs(m: Cmd): Promise<void> {
+  let k = 0;
   await pool(m.pairs, 16, async ([ua, ub]) => {
-    const a = await login(m.url, ua, m.proto);
-    const b = await login(m.url, ub, m.proto);
+    const at = k++;
+    const a = await login(urlOf(m, at), ua, m.proto);
+    const b = await login(urlOf(m, at + 1), ub, m.proto);
     if (m.proto === 'relay') {
       // The two are contacts already (the database was built so); each opens the chat with the other.
       a.ws.send(JSON.stringify({ t: 'chat_open', id: b.keys.id }));
@@ -219,11 +226,13 @@ async function run(m: Cmd): Promise<unknown> {
       for (const c of conns) c.ws.terminate();
       return { perSecond: (answered * 1000) / m.ms, latencies, errors };
     }
-    case 'idle':
+    case 'idle': {
+      let k = 0;
       await pool(m.users, m.concurrency, async (u) => {
-        held.push(await login(m.url, u, m.proto));
+        held.push(await login(urlOf(m, k++), u, m.proto));
       });
       return { held: held.length };
+    }
     case 'pairs':
       await setupPairs(m);
       return { pairs: pairs.length };

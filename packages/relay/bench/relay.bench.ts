@@ -23,6 +23,7 @@ import {
   type BenchUser,
   type Spread,
 } from './bench-lib.js';
+import { benchCluster } from './cluster-bench.js';
 import pg from 'pg';
 import { startPgCluster } from '../test/pg-cluster.js';
 import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
@@ -492,7 +493,7 @@ async function main(): Promise<void> {
   console.log(
     `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
   );
-  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores
+  const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores, cluster
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   try {
     if (!only || only.includes('logins')) await benchLogins(dir);
@@ -500,6 +501,7 @@ async function main(): Promise<void> {
     if (!only || only.includes('latency')) await benchLatency(dir);
     if (!only || only.includes('idle')) await benchIdleMemory(dir);
     if (!only || only.includes('stores')) await benchStores(dir);
+    if (!only || only.includes('cluster')) await benchCluster(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -84,12 +84,14 @@ async function bare(onConnection: (ws: WebSocket) => void): Promise<Running> {
   };
 }
 
-async function relay(db: string): Promise<Running> {
+async function relay(db: string, redisUrl: string): Promise<Running> {
   const r = await startRelay({
     host: '127.0.0.1',
     port: 0,
     // A SQLite file, or a postgres:// URL for the store on PostgreSQL.
     ...(db.startsWith('postgres') ? { databaseUrl: db, databasePoolSize: 32 } : { db }),
+    // Several relay processes on one bus (the cluster benchmark).
+    redisUrl,
     logLevel: 'warn',
     webRoot: '/nonexistent',
     // The load comes from a few addresses at rates no person reaches: only these limits are lifted.
@@ -104,7 +106,7 @@ async function relay(db: string): Promise<Running> {
 async function main(): Promise<void> {
   const server =
     kind === 'relay'
-      ? await relay(process.argv[3])
+      ? await relay(process.argv[3], process.argv[4] ?? '')
       : await bare(kind === 'bare-login' ? bareLogin : bareForward);
   // When the relay's periodic timers (its pings among them) started counting.
   const startedAt = Date.now();
@@ -114,7 +116,8 @@ async function main(): Promise<void> {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {
         (globalThis as { gc?: () => void }).gc?.();
-        process.send!({ rss: process.memoryUsage.rss(), connections: server.connections() });
+        const { rss, heapUsed } = process.memoryUsage();
+        process.send!({ rss, heap: heapUsed, connections: server.connections() });
       }, 200);
     }
   });

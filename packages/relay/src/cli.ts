@@ -15,6 +15,7 @@ import {
 } from './settings.js';
 import { SqliteStore, type Store } from './store/store.js';
 import { openStore } from './db/open-store.js';
+import { isWorker, runWorkers, STOP_MESSAGE } from './workers.js';
 
 function usage(): string {
   const lines = [
@@ -46,12 +47,19 @@ function browserAddress(httpUrl: string): string {
 }
 
 async function serve(argvSettings: ReturnType<typeof parseSettings>['settings']): Promise<void> {
+  const resolved = resolveSettings(argvSettings);
+  if (resolved.workers > 1 && !isWorker()) {
+    runWorkers(resolved);
+    return;
+  }
   const running = await startRelay(argvSettings);
   // One plain line for whoever started it, beside the JSON log on stderr.
   process.stdout.write(`Korvane is running: open ${browserAddress(running.httpUrl)} in a browser\n`);
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
+      // The primary's request may follow the terminal's own signal to the whole group: not a second one.
+      if (signal === 'primary') return;
       process.exit(1);
     }
     stopping = true;
@@ -63,6 +71,7 @@ async function serve(argvSettings: ReturnType<typeof parseSettings>['settings'])
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  if (isWorker()) process.on('message', (m) => m === STOP_MESSAGE && stop('primary'));
 }
 
 function openSqlite(db: string): SqliteStore {

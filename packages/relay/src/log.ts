@@ -5,5 +5,8 @@ import pino, { type Logger } from 'pino';
  * keys or ids, signatures, nonces, push tokens, invite codes or client addresses.
  */
 export function createLogger(level: string): Logger {
-  return pino({ level, base: { service: 'korvane-relay' } }, pino.destination({ fd: 2, sync: true }));
+  return pino(
+    { level, base: { service: 'korvane-relay', pid: process.pid } },
+    pino.destination({ fd: 2, sync: true }),
+  );
 }

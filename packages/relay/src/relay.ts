@@ -8,10 +8,13 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE } from '@korvane/core';
+import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
 import type { Logger } from 'pino';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
+import type { Bus, BusHooks } from './bus/bus.js';
+import { LocalBus } from './bus/local-bus.js';
+import { RedisBus } from './bus/redis-bus.js';
 import type { RelayContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { openStore } from './db/open-store.js';
@@ -19,23 +22,20 @@ import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { readRelayFrame } from './dispatch/relay-frame.js';
 import { forwardFrame } from './handlers/chat.js';
 import { guestHandlers, handlers } from './handlers/index.js';
-import { sweepInviteLookups } from './handlers/invite-info.js';
 import { createLogger } from './log.js';
 import { handleLogin } from './login/login.js';
 import { Metrics } from './metrics.js';
 import { DisabledPushSender, type PushSender } from './push/push-sender.js';
 import { FcmPushSender } from './push/fcm-push-sender.js';
-import { WindowCounter } from './rate-limit.js';
 import { Connection } from './server/connection.js';
-import { Registry } from './server/registry.js';
 import { AddressCounter, httpStatusLine, SocketGate } from './server/socket-gate.js';
 import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
-import { PinLimiter } from './services/pin-limiter.js';
+import { closeChat } from './services/chats.js';
 import { activeEnded } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
-import { profileOf } from './services/state.js';
+import { profileOf, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
 import { SqliteStore, type Store } from './store/store.js';
 
@@ -85,7 +85,7 @@ export class Relay {
   readonly admin: AdminCommands;
   private readonly _server: Server;
   private readonly _wss: WebSocketServer;
-  private readonly _registry = new Registry();
+  private readonly _bus: Bus;
   /** Open connections in buckets by id; the keep-alive sweep visits one bucket per tick. */
   private readonly _pingBuckets: Set<Connection>[];
   private _pingTick = 0;
@@ -98,7 +98,6 @@ export class Relay {
     pong: (this: WebSocket) => void;
     close: (this: WebSocket) => void;
   };
-  private readonly _registrations = new WindowCounter(3_600_000);
   private readonly _push: PushScheduler;
   private readonly _pushSender: PushSender;
   private readonly _static: StaticFiles;
@@ -134,23 +133,32 @@ export class Relay {
       throw e;
     }
     const now = settings.now;
+    this._bus = settings.redisUrl
+      ? new RedisBus({
+          url: settings.redisUrl,
+          leaseMs: settings.redisLeaseMs,
+          limits: settings,
+          log: this.log,
+        })
+      : new LocalBus(settings);
+    const registry = this._bus.directory;
     this._push = new PushScheduler(
       this._pushSender,
       this.store.events,
-      (userId) => this._registry.hasAny(userId),
+      (userId) => registry.hasAny(userId),
       this.metrics,
       this.log,
       settings.pushCoalesceMs,
       now,
     );
-    const outbox = new Outbox(this._registry, this.store.events, this._push, this.metrics, {
+    const outbox = new Outbox(registry, this.store.events, this._push, this.metrics, {
       eventTtlMs: settings.eventTtlMs,
       now,
     });
     this.ctx = {
       settings,
       store: this.store,
-      registry: this._registry,
+      registry,
       metrics: this.metrics,
       counters: {
         messages: this.metrics.counter('korvane_messages_total'),
@@ -161,20 +169,19 @@ export class Relay {
       },
       log: this.log,
       outbox,
-      pins: new PinLimiter(settings.pinPauseMs, settings.pinLimit, settings.pinWindowMs),
+      limits: this._bus.limits,
       push: this._push,
       now,
     };
     this.metrics.gauge('korvane_connections', () => {
-      const { active, background } = this._registry.counts();
+      const { active, background } = registry.counts();
       return { active, background, login: this._connectionCount - active - background };
     });
     this.admin = new AdminCommands(this.store, async (alias) => {
       const account = await this.store.accounts.byAlias(alias);
       if (!account) return;
       const profile = { t: 'profile', ...(await profileOf(this.ctx, account)) };
-      for (const conn of this._registry.connectionsOf(account.id))
-        if (conn.mode === 'active') conn.send(profile);
+      for (const conn of registry.connectionsOf(account.id)) if (conn.mode === 'active') conn.send(profile);
     });
     this._static = new StaticFiles(settings.webRoot);
     this._wss = new WebSocketServer({
@@ -261,8 +268,14 @@ export class Relay {
     };
   }
 
-  /** Starts listening; resolves with the bound port. */
+  /** True while every other relay process can be reached (always, for a relay on its own). */
+  get busHealthy(): boolean {
+    return this._bus.healthy();
+  }
+
+  /** Joins the bus, then starts listening; resolves with the bound port. */
   async listen(): Promise<number> {
+    await this._bus.start(this._busHooks());
     await new Promise<void>((resolve, reject) => {
       const onError = (e: Error): void => reject(e);
       this._server.once('error', onError);
@@ -311,9 +324,7 @@ export class Relay {
     } catch (e) {
       this.log.warn({ err: { name: (e as Error).name } }, 'sweep failed');
     }
-    this.ctx.pins.sweep(now);
-    this._registrations.sweep(now);
-    sweepInviteLookups(this.ctx);
+    this.ctx.limits.sweep(now);
     this._push.sweep();
   }
 
@@ -339,6 +350,7 @@ export class Relay {
     }
     this._server.closeAllConnections();
     await serverClosed;
+    await this._bus.close();
     await this._push.close();
     this._pushSender.close?.();
     this._wss.close();
@@ -354,9 +366,11 @@ export class Relay {
       if (pathname === '/healthz') {
         const status = this._closing
           ? 'stopping'
-          : (await this._storeAnswers())
-            ? 'ok'
-            : 'database_unavailable';
+          : !(await this._storeAnswers())
+            ? 'database_unavailable'
+            : this._bus.healthy()
+              ? 'ok'
+              : 'bus_unreachable';
         res.writeHead(status === 'ok' ? 200 : 503, {
           'content-type': 'application/json',
           'cache-control': 'no-store',
@@ -432,6 +446,32 @@ export class Relay {
       refuseSocket(socket, httpStatusLine(429, 'Too Many Requests'));
       return;
     }
+    // Counted over every process when there are several; this process alone counts at accept above.
+    const admitted = this.ctx.limits.admitSocket(address);
+    if (admitted instanceof Promise) {
+      void admitted.then((ok) => this._upgrade(req, socket, head, address, ok));
+    } else this._upgrade(req, socket, head, address, admitted);
+  }
+
+  private _upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+    admitted: boolean,
+  ): void {
+    if (!admitted || socket.destroyed || this._closing) {
+      this._forwarded?.remove(address);
+      if (admitted) this.ctx.limits.socketClosed(address);
+      if (socket.destroyed) return;
+      if (this._closing) {
+        refuseSocket(socket, httpStatusLine(503, 'Service Unavailable'));
+        return;
+      }
+      this.metrics.inc('korvane_connections_refused_total', 'per_address');
+      refuseSocket(socket, httpStatusLine(429, 'Too Many Requests'));
+      return;
+    }
     // The switching answer and the hello leave in one write.
     socket.cork();
     let conn: Connection | undefined;
@@ -443,7 +483,10 @@ export class Relay {
       socket.destroy();
     }
     socket.uncork();
-    if (!conn) this._forwarded?.remove(address);
+    if (!conn) {
+      this._forwarded?.remove(address);
+      this.ctx.limits.socketClosed(address);
+    }
   }
 
   private _onConnection(ws: RelaySocket, raw: Duplex, address: string): Connection {
@@ -511,8 +554,7 @@ export class Relay {
       // Decided when its turn comes: a login before it may have succeeded or closed the connection.
       if (conn.retired || this._closing) return undefined;
       if (!conn.loggedIn) {
-        if (message.t === 'auth' || message.t === 'register')
-          return handleLogin(this.ctx, conn, message, this._registrations);
+        if (message.t === 'auth' || message.t === 'register') return handleLogin(this.ctx, conn, message);
         return dispatchGuest(this.ctx, guestHandlers, conn, message);
       }
       this.ctx.counters.messages.value++;
@@ -522,11 +564,14 @@ export class Relay {
 
   private _onClose(conn: Connection): void {
     clearTimeout(conn.loginTimer);
-    if (this._pingBuckets[conn.id % this._pingBuckets.length].delete(conn)) this._connectionCount--;
+    if (this._pingBuckets[conn.id % this._pingBuckets.length].delete(conn)) {
+      this._connectionCount--;
+      this.ctx.limits.socketClosed(conn.address);
+    }
     this._forwarded?.remove(conn.address);
     if (conn.loggedIn && !conn.retired) {
       try {
-        const { wentOffline } = this._registry.detach(conn);
+        const { wentOffline } = this.ctx.registry.detach(conn);
         if (conn.mode === 'active')
           activeEnded(this.ctx, conn, wentOffline).catch((e: unknown) =>
             this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed'),
@@ -537,6 +582,78 @@ export class Relay {
     }
     conn.retired = true;
     if (this._connectionCount === 0) this._drained?.();
+  }
+
+  /** What other processes ask of this one, through the bus. */
+  private _busHooks(): BusHooks {
+    const ctx = this.ctx;
+    const failed = (e: unknown): void =>
+      this.log.warn({ err: { name: (e as Error)?.name } }, 'bus request failed');
+    const localConnectionsOf = (userId: string): Connection[] =>
+      ctx.registry.connectionsOf(userId).filter((c): c is Connection => c instanceof Connection);
+    return {
+      replaced: (conn) => {
+        conn.retired = true;
+        activeEnded(ctx, conn, false).catch(failed);
+        conn.close(NORMAL_CLOSE_CODE);
+      },
+      closeUser: (userId, code) => {
+        for (const conn of localConnectionsOf(userId)) {
+          conn.retired = true;
+          closeChat(ctx, conn);
+          ctx.registry.detach(conn);
+          conn.close(code);
+        }
+      },
+      queue: (userId, text, fallback) => void ctx.outbox.queue(userId, text, fallback).catch(failed),
+      frameRefused: (senderId) => {
+        ctx.metrics.inc('korvane_errors_total', 'peer_unavailable');
+        ctx.outbox.toActive(senderId, { t: 'err', code: 'peer_unavailable' });
+      },
+      lapsed: (userId, chatWith) => {
+        if (chatWith !== undefined)
+          ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
+        void ctx.store.social
+          .contactIdsOf(userId)
+          .then((contacts) => {
+            for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
+          })
+          .catch(failed);
+      },
+      reachabilityChanged: () => void this._refreshStates().catch(failed),
+      reannounce: (conns) => {
+        for (const conn of conns) {
+          const me = conn.userId!;
+          if (conn.chatWith !== undefined)
+            ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
+          void ctx.store.social
+            .contactIdsOf(me)
+            .then((contacts) => {
+              for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+            })
+            .catch(failed);
+        }
+      },
+    };
+  }
+
+  /**
+   * A fresh "state" to every active user here, and what was queued for them while others could not
+   * reach them; a few at a time so that the relay keeps answering.
+   */
+  private async _refreshStates(): Promise<void> {
+    const conns: Connection[] = [];
+    // A login still waiting for the directory gets its state with its "ok".
+    this._forEachConnection((c) => {
+      if (c.loggedIn && !c.retired && this.ctx.registry.connectionsOf(c.userId!).includes(c)) conns.push(c);
+    });
+    for (const conn of conns) {
+      if (this._closing) return;
+      if (conn.retired) continue;
+      const state = conn.mode === 'active' ? await stateOf(this.ctx, conn.userId!) : undefined;
+      if (state) conn.send(state);
+      await this.ctx.outbox.flush(conn);
+    }
   }
 
   private _forEachConnection(f: (conn: Connection) => void): void {

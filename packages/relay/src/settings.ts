@@ -65,6 +65,11 @@ export interface RelaySettings {
   wipeGraceMaxMinutes: number;
   sweepIntervalMs: number;
   shutdownTimeoutMs: number;
+  /** Redis for several relay processes; empty: this process alone. */
+  redisUrl: string;
+  redisLeaseMs: number;
+  /** Relay processes that `serve` runs on this machine (they need `redisUrl`). */
+  workers: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
   now: () => number;
   /** Overrides the push sender built from the FCM settings. */
@@ -145,6 +150,9 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   wipeGraceMaxMinutes: 1440,
   sweepIntervalMs: 60_000,
   shutdownTimeoutMs: 5_000,
+  redisUrl: '',
+  redisLeaseMs: 3_000,
+  workers: 1,
   now: () => Date.now(),
 };
 
@@ -270,6 +278,21 @@ export const settingSpecs: readonly SettingSpec[] = [
   { name: 'wipeGraceMaxMinutes', kind: 'integer', doc: 'longest grace time of a mass wipe, minutes' },
   { name: 'sweepIntervalMs', kind: 'integer', doc: 'how often expired wishes and events are deleted' },
   { name: 'shutdownTimeoutMs', kind: 'integer', doc: 'longest wait for sockets to close on shutdown' },
+  {
+    name: 'redisUrl',
+    kind: 'string',
+    doc: 'Redis that ties several relay processes together (redis://host:port); empty: one process',
+  },
+  {
+    name: 'redisLeaseMs',
+    kind: 'integer',
+    doc: "how long a dead process's users stay listed before the others drop them",
+  },
+  {
+    name: 'workers',
+    kind: 'integer',
+    doc: 'relay processes to run on this machine, sharing the port (more than 1 needs redisUrl)',
+  },
 ];
 
 /** "maxPayload" → "--max-payload". */
@@ -351,6 +374,10 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
   }
   if (s.port > 65535) throw new SettingsError('port must be at most 65535');
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('tlsCert and tlsKey go together');
+  if (s.workers > 1 && !s.redisUrl) throw new SettingsError('workers above 1 need redisUrl');
+  if (s.workers > 1 && s.db === ':memory:' && !s.databaseUrl) {
+    throw new SettingsError('workers above 1 need a database file or databaseUrl');
+  }
   if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new SettingsError('headersTimeoutMs must be at most requestTimeoutMs');
   }
@@ -360,6 +387,8 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
     'loginTimeoutMs',
     'maxListItems',
     'databasePoolSize',
+    'redisLeaseMs',
+    'workers',
   ] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
   }

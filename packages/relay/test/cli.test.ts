@@ -101,8 +101,13 @@ describe('korvane-relay', { timeout: 60_000 }, () => {
   });
 
   it('survives running out of file descriptors: new connections are refused, open ones keep working', async () => {
-    // A socket budget above the file limit: the process itself runs out.
-    const relay = await serve(join(dir, 'k.db'), 80, ['--max-open-sockets', '100000']);
+    // A socket budget above the file limit and no per-address cap: the process itself runs out.
+    const relay = await serve(join(dir, 'k.db'), 80, [
+      '--max-open-sockets',
+      '100000',
+      '--max-connections-per-address',
+      '1000',
+    ]);
     const ana = await register(relay.url, 'ana');
     const extra: TestSocket[] = [];
     let refused = 0;

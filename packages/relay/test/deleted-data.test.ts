@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maintainDatabase, migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import type { RunningRelay } from '../src/relay.js';
-import { register, tableRows, testRelay, testStore } from './helpers.js';
+import { register, tableRows, testRelay, testStore, type User } from './helpers.js';
 
 let dir: string;
 let relay: RunningRelay | undefined;
@@ -22,6 +22,21 @@ afterEach(async () => {
 /** Every byte the database keeps on disk: the file and its log. */
 function fileBytes(db: string): Buffer {
   return Buffer.concat([db, `${db}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+}
+
+/**
+ * "zorrolunar", an account that leaves a trace in every place an account can: its alias, id, push token,
+ * interest line, and a report about it (by "ana", who stays) with its explanation.
+ */
+async function accountWithTraces(r: RunningRelay): Promise<{ ana: User; gone: User; traces: string[] }> {
+  const ana = await register(r.url, 'ana');
+  const gone = await register(r.url, 'zorrolunar');
+  const traces = ['zorrolunar', gone.identity.id, 'ficha-de-push-7f3a9c', 'pescadorazul', 'explicacion-q8w'];
+  gone.sock.send({ t: 'push_token', token: traces[2] });
+  expect((await gone.sock.request({ t: 'profile_set', interest: traces[3] })).t).toBe('profile');
+  ana.sock.send({ t: 'report', id: gone.identity.id, category: 'Otro', text: traces[4] });
+  await ana.sock.take('report_ok');
+  return { ana, gone, traces };
 }
 
 /** Every row of every table of the relay's database, as text. */
@@ -40,19 +55,7 @@ async function allRows(r: RunningRelay): Promise<string> {
 describe('a deleted account', () => {
   it('leaves nothing of it in any table', async () => {
     relay = await testRelay();
-    const ana = await register(relay.url, 'ana');
-    const gone = await register(relay.url, 'zorrolunar');
-    const traces = [
-      'zorrolunar',
-      gone.identity.id,
-      'ficha-de-push-7f3a9c',
-      'pescadorazul',
-      'explicacion-q8w',
-    ];
-    gone.sock.send({ t: 'push_token', token: traces[2] });
-    expect((await gone.sock.request({ t: 'profile_set', interest: traces[3] })).t).toBe('profile');
-    ana.sock.send({ t: 'report', id: gone.identity.id, category: 'Otro', text: traces[4] });
-    await ana.sock.take('report_ok');
+    const { gone, traces } = await accountWithTraces(relay);
     gone.sock.send({ t: 'contact_add', alias: 'ana' });
     await gone.sock.take('state');
     const before = await allRows(relay);
@@ -71,19 +74,7 @@ describe.runIf(testStore === 'sqlite')('a deleted account on SQLite', () => {
   it('leaves nothing readable in the database file', async () => {
     const db = join(dir, 'k.db');
     relay = await testRelay({ db });
-    const ana = await register(relay.url, 'ana');
-    const gone = await register(relay.url, 'zorrolunar');
-    const traces = [
-      'zorrolunar',
-      gone.identity.id,
-      'ficha-de-push-7f3a9c',
-      'pescadorazul',
-      'explicacion-del-informe-q8w',
-    ];
-    gone.sock.send({ t: 'push_token', token: traces[2] });
-    expect((await gone.sock.request({ t: 'profile_set', interest: traces[3] })).t).toBe('profile');
-    ana.sock.send({ t: 'report', id: gone.identity.id, category: 'Otro', text: traces[4] });
-    await ana.sock.take('report_ok');
+    const { gone, traces } = await accountWithTraces(relay);
     await relay.relay.sweep();
     // Before the deletion every trace is in the file: the search below can find them.
     for (const t of traces) expect(fileBytes(db).includes(t)).toBe(true);

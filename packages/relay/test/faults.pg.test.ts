@@ -81,13 +81,14 @@ describe('the database lost while the relay runs', { timeout: 90_000 }, () => {
     expect(await ana.sock.request({ t: 'profile_set', interest: 'cine' })).toMatchObject({
       interest: 'cine',
     });
-    const again = await login(relay.url, bea);
-    expect(await again.take('state')).toMatchObject({ t: 'state', role: 'free' });
-
     const answers = (await Promise.all(load.map((l) => l.stop()))).flat();
     // The connections lived through it; every request was answered, with the profile or "unavailable".
     expect(ana.sock.closeCode).toBeUndefined();
     expect(new Set(answers)).toEqual(new Set(['profile', 'err:unavailable']));
+
+    // A new login replaces Bea's connection, so her load has stopped first.
+    const again = await login(relay.url, bea);
+    expect(await again.take('state')).toMatchObject({ t: 'state', role: 'free' });
   });
 });
 

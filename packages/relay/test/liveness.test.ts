@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, msgData, register, signedAuth, testRelay, TestSocket } from './helpers.js';
+import { befriend, msgData, openChat, register, signedAuth, testRelay, TestSocket } from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -45,11 +45,7 @@ describe('liveness', () => {
     const a = await register(relay.url, 'ana');
     const b = await register(relay.url, 'bea');
     await befriend(a, b);
-    a.sock.send({ t: 'chat_open', id: b.identity.id });
-    b.sock.send({ t: 'chat_open', id: a.identity.id });
-    await a.sock.take('chat_peer');
-    await b.sock.take('chat_peer');
-    await b.sock.take('chat_peer');
+    await openChat(a, b);
     (b.sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const frame = JSON.stringify({ t: 'relay', to: b.identity.id, kind: 'msg', data: msgData() });
     let refused = false;

@@ -65,6 +65,33 @@ describe('queued events', () => {
     expect(b3.types()).toEqual([]);
   });
 
+  it('are delivered again when the relay could not delete them after writing them (at least once)', async () => {
+    const [a, b] = await pair({});
+    await b.sock.close();
+    await a.sock.take('presence');
+    a.sock.send({ t: 'pin', id: b.identity.id });
+    await a.sock.take('ping_sent');
+    // As if the relay died between the write and the delete: the delete never reaches the database.
+    const events = relay!.relay.store.events;
+    const remove = events.remove;
+    let refused = 0;
+    events.remove = () => {
+      refused++;
+      return Promise.reject(new Error('gone before the delete'));
+    };
+    const first = await login(relay!.url, b, 'background');
+    expect(await first.take()).toEqual({ t: 'pinged', id: a.identity.id, alias: 'ana' });
+    await first.close();
+    await expect.poll(() => refused).toBe(1);
+    events.remove = remove;
+    const second = await login(relay!.url, b, 'background');
+    expect(await second.take()).toEqual({ t: 'pinged', id: a.identity.id, alias: 'ana' });
+    await second.close();
+    const third = await login(relay!.url, b, 'background');
+    await third.sync();
+    expect(third.types()).toEqual([]);
+  });
+
   it('expire after their lifetime, except wipe orders', async () => {
     const clock = new ManualClock();
     const [a, b] = await pair({ now: clock.now, eventTtlMs: 60_000 });

@@ -17,6 +17,8 @@ export const chatHandlers: HandlerTable = {
     conn.chatWith = contact;
     const peer = ctx.registry.activeOf(contact);
     if (!peer) {
+      // Before any wait: the directory's order decides who tells whom.
+      ctx.registry.openedUnseen?.(conn, contact);
       const now = ctx.now();
       await ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
       return;

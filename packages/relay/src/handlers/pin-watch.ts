@@ -7,7 +7,7 @@ export const pinWatchHandlers: HandlerTable = {
   async pin(ctx, { conn, userId, sender, target }) {
     const contact = target!;
     if (!contact.acceptPin) throw new RequestError('pin_off');
-    const refused = ctx.pins.take(userId, contact.id, ctx.now());
+    const refused = await ctx.limits.pin(userId, contact.id, ctx.now());
     if (refused) throw new RequestError(refused);
     const { alias } = await sender();
     const delivered = await ctx.outbox.deliver(contact.id, { t: 'pinged', id: userId, alias });

@@ -7,6 +7,7 @@ import {
   type ClientMessageMap,
   type JsonObject,
 } from '@korvane/core';
+import type { Attached } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
 import { failureCode, sendError } from '../dispatch/dispatcher.js';
 import type { Connection } from '../server/connection.js';
@@ -15,7 +16,6 @@ import { typedCodeHash } from '../services/invite-codes.js';
 import { activeEnded, activeStarting } from '../services/presence.js';
 import { loginProfile, stateFrom } from '../services/state.js';
 import type { LoginState } from '../store/login-state.js';
-import type { WindowCounter } from '../rate-limit.js';
 import { verifyEd25519 } from './signature.js';
 
 const AUTH_LABEL = Buffer.from('korvane-auth-v1', 'utf8');
@@ -60,17 +60,12 @@ async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject):
   return login;
 }
 
-async function register(
-  ctx: RelayContext,
-  conn: Connection,
-  o: JsonObject,
-  registrations: WindowCounter,
-): Promise<LoginState> {
+async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
   const now = ctx.now();
-  if (registrations.count(conn.address, now) >= ctx.settings.registrationsPerHour) {
+  if ((await ctx.limits.count('registrations', conn.address, now)) >= ctx.settings.registrationsPerHour) {
     throw new LoginRefused('too_many');
   }
   if (!isValidAlias(m.alias)) {
@@ -86,7 +81,7 @@ async function register(
   // The account and its membership come together or not at all.
   const result = await ctx.store.accounts.register(m.id, m.alias, now, invite);
   if ('refused' in result) throw new LoginRefused(result.refused);
-  registrations.add(conn.address, now);
+  ctx.limits.add('registrations', conn.address, now);
   conn.mode = m.mode;
   if (result.community) await announceJoin(ctx, m.id, result.community);
   const login = await ctx.store.loginState(m.id, now, m.mode === 'active');
@@ -97,18 +92,13 @@ async function register(
 
 /**
  * Handles "auth" or "register" on a connection that is not logged in yet. On success the connection
- * joins the registry and gets "ok", then (active logins) "state", then its queued events; on failure
- * it gets "err" and is closed.
+ * joins the directory and gets "ok", then (active logins) "state", then its queued events; on failure
+ * it gets "err" and is closed. With several processes it joins once the directory agrees.
  */
-export async function handleLogin(
-  ctx: RelayContext,
-  conn: Connection,
-  o: JsonObject,
-  registrations: WindowCounter,
-): Promise<void> {
+export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<void> {
   let login: LoginState;
   try {
-    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o, registrations);
+    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o);
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
     const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
@@ -122,22 +112,39 @@ export async function handleLogin(
   // Closed while the store was asked: nothing to attach.
   if (conn.retired) return;
   conn.loggedInAs(login.account.id);
+  conn.holdForLogin();
   ctx.metrics.inc('korvane_logins_total', 'ok');
-  const { replaced, wentOnline } = ctx.registry.attach(conn);
+  let waited = false;
+  const attached = await new Promise<Attached | undefined>((resolve) => {
+    let done = false;
+    ctx.registry.attach(conn, (a) => {
+      done = true;
+      resolve(a);
+    });
+    waited = !done;
+  });
+  // Closed while the other processes were asked: nothing more to do.
+  if (!attached) return;
+  const { replaced, wentOnline } = attached;
   if (replaced) {
     void activeEnded(ctx, replaced, false);
     replaced.close(NORMAL_CLOSE_CODE);
   }
   try {
+    // Others may have changed the user's state while the directory was asked.
+    if (waited)
+      login = (await ctx.store.loginState(login.account.id, ctx.now(), conn.mode === 'active')) ?? login;
     const active = conn.mode === 'active';
     const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
     // The connection holds its writes to the end of the tick: these leave in one write.
-    conn.send({ t: 'ok', ...loginProfile(login) });
-    if (active) conn.send(stateFrom(ctx, login.account.id, login.community, login.social!));
+    conn.sendFirst({ t: 'ok', ...loginProfile(login) });
+    if (active) conn.sendFirst(stateFrom(ctx, login.account.id, login.community, login.social!));
+    conn.answered();
     if (login.hasEvents) await ctx.outbox.flush(conn);
     await announce?.();
   } catch (e) {
     // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
+    conn.answered();
     sendError(ctx, conn, failureCode(ctx, String(o.t), e));
     conn.close(NORMAL_CLOSE_CODE);
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
+import type { UserConnection } from '../bus/bus.js';
 import { TokenBucket } from '../rate-limit.js';
 
 export type Mode = 'active' | 'background';
@@ -30,17 +31,20 @@ function flushCorked(): void {
 }
 
 /** One WebSocket and what the relay knows about it. Lives only in memory. */
-export class Connection {
+export class Connection implements UserConnection {
   readonly id = nextId++;
   userId: string | undefined;
   mode: Mode | undefined;
-  /** The contact whose chat this (active) connection has open. */
-  chatWith: string | undefined;
+  /** Told of every change of `chatWith` when other processes must learn of it. */
+  onChatChange: ((conn: Connection) => void) | undefined;
   /** Answered the last ping. */
   alive = true;
   /** Replaced by a newer active login or closing: no longer receives or counts. */
   retired = false;
   loginTimer: NodeJS.Timeout | undefined;
+  private _chatWith: string | undefined;
+  /** Messages from others that wait for the login's answer (see `holdForLogin`). */
+  private _early: string[] | undefined;
   private _nonce: Buffer | undefined = randomBytes(32);
   private _corked = false;
   private readonly _bucket: TokenBucket;
@@ -59,6 +63,17 @@ export class Connection {
     private readonly _sockets: { loggedIn(raw: Duplex): void },
   ) {
     this._bucket = new TokenBucket(limits.rateLimitPerSecond, limits.rateLimitBurst, now);
+  }
+
+  /** The contact whose chat this (active) connection has open. */
+  get chatWith(): string | undefined {
+    return this._chatWith;
+  }
+
+  set chatWith(peer: string | undefined) {
+    if (peer === this._chatWith) return;
+    this._chatWith = peer;
+    this.onChatChange?.(this);
   }
 
   get loggedIn(): boolean {
@@ -86,6 +101,35 @@ export class Connection {
    * false when nothing was sent.
    */
   sendText(text: string, onSent?: (err?: Error) => void): boolean {
+    // Queued events (the only writes that wait for their delivery) come after the login's answer anyway.
+    if (this._early !== undefined && onSent === undefined) {
+      this._early.push(text);
+      return this.socket.readyState === WebSocket.OPEN;
+    }
+    return this._write(text, onSent);
+  }
+
+  /**
+   * From now until `answered`, what others send this connection waits: its login's own answer ("ok",
+   * then "state") must come first, and the login may still be reading the store.
+   */
+  holdForLogin(): void {
+    this._early = [];
+  }
+
+  /** The login's own answer, ahead of whatever waits. */
+  sendFirst(message: object): boolean {
+    return this._write(JSON.stringify(message));
+  }
+
+  /** The login has answered: what waited goes out, in order. */
+  answered(): void {
+    const early = this._early;
+    this._early = undefined;
+    if (early) for (const text of early) this._write(text);
+  }
+
+  private _write(text: string, onSent?: (err?: Error) => void): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.

@@ -1,12 +1,13 @@
+import type { Attached, UserConnection, UserDirectory } from '../bus/bus.js';
 import type { Connection } from './connection.js';
 
-interface UserConnections {
+export interface UserConnections {
   active: Connection | undefined;
   background: Set<Connection>;
 }
 
 /** Logged-in connections by user. A user has at most one active connection: a newer one replaces it. */
-export class Registry {
+export class Registry implements UserDirectory {
   private readonly _users = new Map<string, UserConnections>();
   private _activeCount = 0;
   private _backgroundCount = 0;
@@ -32,7 +33,7 @@ export class Registry {
   }
 
   /** Adds a logged-in connection; returns the active connection it replaces, if any. */
-  attach(conn: Connection): { replaced: Connection | undefined; wentOnline: boolean } {
+  attach(conn: Connection, done?: (attached: Attached) => void): Attached {
     const userId = conn.userId!;
     let u = this._users.get(userId);
     if (!u) {
@@ -42,17 +43,21 @@ export class Registry {
     if (conn.mode === 'background') {
       u.background.add(conn);
       this._backgroundCount++;
-      return { replaced: undefined, wentOnline: false };
+      const attached = { replaced: undefined, wentOnline: false };
+      done?.(attached);
+      return attached;
     }
     const replaced = u.active;
     if (replaced) replaced.retired = true;
     else this._activeCount++;
     u.active = conn;
-    return { replaced, wentOnline: replaced === undefined };
+    const attached = { replaced, wentOnline: replaced === undefined };
+    done?.(attached);
+    return attached;
   }
 
   /** Removes a connection; `wentOffline` when it was the user's active one. */
-  detach(conn: Connection): { wentOffline: boolean } {
+  detach(conn: UserConnection): { wentOffline: boolean } {
     const userId = conn.userId;
     if (userId === undefined) return { wentOffline: false };
     const u = this._users.get(userId);
@@ -62,11 +67,16 @@ export class Registry {
       u.active = undefined;
       this._activeCount--;
       wentOffline = true;
-    } else if (u.background.delete(conn)) {
+    } else if (u.background.delete(conn as Connection)) {
       this._backgroundCount--;
     }
     if (!u.active && u.background.size === 0) this._users.delete(userId);
     return { wentOffline };
+  }
+
+  /** Every user with connections here. */
+  entries(): IterableIterator<[string, Readonly<UserConnections>]> {
+    return this._users.entries();
   }
 
   counts(): { active: number; background: number } {

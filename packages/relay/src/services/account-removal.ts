@@ -31,5 +31,6 @@ export async function removeAccount(ctx: RelayContext, userId: string): Promise<
     for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
   await sendState(ctx, ...related);
   for (const conn of conns) conn.close(ACCOUNT_GONE_CLOSE_CODE);
+  registry.closeElsewhere?.(userId, ACCOUNT_GONE_CLOSE_CODE);
   return true;
 }

@@ -1,11 +1,11 @@
 import type { RelayContext } from '../context.js';
-import type { Connection } from '../server/connection.js';
+import type { UserConnection } from '../bus/bus.js';
 
 /**
  * Closes the chat of an active connection and tells the former peer. With `remindWaiting`, a peer who
  * still holds the chat open is announced to the closer again, so that its "waiting" mark comes back.
  */
-export function closeChat(ctx: RelayContext, conn: Connection, remindWaiting = false): void {
+export function closeChat(ctx: RelayContext, conn: UserConnection, remindWaiting = false): void {
   const peer = conn.chatWith;
   if (peer === undefined) return;
   conn.chatWith = undefined;

@@ -73,7 +73,7 @@ export async function tellLater(
   userIds: readonly string[],
   event: { t: string; [key: string]: unknown },
 ): Promise<void> {
-  const away = userIds.filter((u) => !ctx.outbox.toActive(u, event));
+  const away = userIds.filter((u) => !ctx.outbox.toActiveOrHandOver(u, event));
   if (away.length === 0) return;
   const now = ctx.now();
   await ctx.store.events.enqueueMany(away, JSON.stringify(event), now, now + ctx.settings.eventTtlMs);

@@ -1,6 +1,6 @@
 import type { Metrics } from '../metrics.js';
+import type { Fallback, UserDirectory } from '../bus/bus.js';
 import type { Connection } from '../server/connection.js';
-import type { Registry } from '../server/registry.js';
 import type { EventStore } from '../store/store.js';
 import type { PushScheduler } from './push-scheduler.js';
 
@@ -27,7 +27,7 @@ export class Outbox {
   private readonly _inFlight = new Set<number>();
 
   constructor(
-    private readonly registry: Registry,
+    private readonly registry: UserDirectory,
     private readonly events: EventStore,
     private readonly push: PushScheduler,
     private readonly metrics: Metrics,
@@ -57,11 +57,7 @@ export class Outbox {
     event: { t: string; [key: string]: unknown },
   ): Promise<boolean[]> {
     const text = JSON.stringify(event);
-    const live = userIds.map((userId) => {
-      let sent = false;
-      for (const conn of this.registry.connectionsOf(userId)) if (conn.sendText(text)) sent = true;
-      return sent;
-    });
+    const live = userIds.map((userId) => this._live(userId, text, 'queue_push'));
     const away = userIds.filter((_, i) => !live[i]);
     if (away.length === 0) return live;
     const now = this.options.now();
@@ -72,6 +68,46 @@ export class Outbox {
       this.push.schedule(userId);
     }
     return live;
+  }
+
+  /**
+   * Live to the user's connections here; the first other process holding some of them takes the duty
+   * to store the event should it find none there, so that it is stored at most once. True when it went
+   * out live here or was handed over.
+   */
+  private _live(userId: string, text: string, fallback: Fallback): boolean {
+    const conns = this.registry.connectionsOf(userId);
+    let sent = false;
+    for (const conn of conns) if (!conn.handOver && conn.sendText(text)) sent = true;
+    let handedOver = false;
+    for (const conn of conns) {
+      if (!conn.handOver) continue;
+      conn.handOver(text, sent || handedOver ? 'none' : fallback);
+      handedOver = true;
+    }
+    return sent || handedOver;
+  }
+
+  /**
+   * An event for the user's next foreground session, to the active connection here or on another
+   * process; false when the user is not online (the caller keeps it).
+   */
+  toActiveOrHandOver(userId: string, event: object): boolean {
+    const active = this.registry.activeOf(userId);
+    if (!active?.handOver) return this.toActive(userId, event);
+    active.handOver(JSON.stringify(event), 'queue_quiet');
+    return true;
+  }
+
+  /** Stores an event that another process handed over and found no connection for. */
+  async queue(userId: string, text: string, fallback: Fallback): Promise<void> {
+    if (fallback === 'none') return;
+    const now = this.options.now();
+    const expiresAt = kindOf(text) === 'wipe' ? null : now + this.options.eventTtlMs;
+    await this.events.enqueueMany([userId], text, now, expiresAt);
+    if (fallback !== 'queue_push') return;
+    this.metrics.inc('korvane_queued_events_total');
+    this.push.schedule(userId);
   }
 
   /** Sends a freshly logged-in connection every event queued for its user, oldest first. */

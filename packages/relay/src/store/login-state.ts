@@ -29,15 +29,7 @@ export interface SocialLists {
   invitations: Community[];
 }
 
-interface AccountStateRow extends AccountRow {
-  c_id: string | null;
-  c_name: string;
-  c_rules: string;
-  c_owner_id: string | null;
-  c_owner_alias: string | null;
-  c_created_at: number;
-  c_adopt_until: number | null;
-  c_members: number;
+interface AccountStateRow extends AccountRow, CommunityColumns {
   has_watchers: number;
   has_wishes: number;
   has_events: number;
@@ -104,6 +96,33 @@ function unpackContacts(packed: string | null | undefined): ContactRow[] {
   return out;
 }
 
+/** The community columns of a login's account row (c_…), as either database gives them. */
+export interface CommunityColumns {
+  c_id: string | null;
+  c_name: string;
+  c_rules: string;
+  c_owner_id: string | null;
+  c_owner_alias: string | null;
+  c_created_at: number;
+  c_adopt_until: number | null;
+  c_members: number;
+}
+
+/** The user's community from a login's account row; undefined for a user without one. */
+export function communityOfRow(r: CommunityColumns): Community | undefined {
+  if (r.c_id === null) return undefined;
+  return {
+    id: r.c_id,
+    name: r.c_name,
+    rules: r.c_rules,
+    ownerId: r.c_owner_id,
+    ownerAlias: r.c_owner_alias,
+    createdAt: r.c_created_at,
+    adoptUntil: r.c_adopt_until,
+    members: r.c_members,
+  };
+}
+
 /**
  * The login's reads: the account with its community, what waits for it and (with the lists) its
  * contacts in one statement; requests and blocks in a second one, only when the first says there are any.
@@ -127,22 +146,9 @@ export class LoginStates {
   read(userId: string, now: number, withLists: boolean): LoginState | undefined {
     const r = (withLists ? this._accountWithContacts : this._account).get({ me: userId, now });
     if (!r) return undefined;
-    const community: Community | undefined =
-      r.c_id === null
-        ? undefined
-        : {
-            id: r.c_id,
-            name: r.c_name,
-            rules: r.c_rules,
-            ownerId: r.c_owner_id,
-            ownerAlias: r.c_owner_alias,
-            createdAt: r.c_created_at,
-            adoptUntil: r.c_adopt_until,
-            members: r.c_members,
-          };
     return {
       account: toAccount(r),
-      community,
+      community: communityOfRow(r),
       hasWatchers: r.has_watchers === 1,
       hasWishes: r.has_wishes === 1,
       hasEvents: r.has_events === 1,

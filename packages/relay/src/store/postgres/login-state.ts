@@ -1,18 +1,9 @@
 import type { Pool } from 'pg';
 import { row, rows } from '../../db/postgres.js';
 import { toAccount, type AccountRow } from '../accounts.js';
-import type { Community } from '../communities.js';
-import type { LoginState, SocialLists } from '../login-state.js';
+import { communityOfRow, type CommunityColumns, type LoginState, type SocialLists } from '../login-state.js';
 
-interface AccountStateRow extends AccountRow {
-  c_id: string | null;
-  c_name: string;
-  c_rules: string;
-  c_owner_id: string | null;
-  c_owner_alias: string | null;
-  c_created_at: number;
-  c_adopt_until: number | null;
-  c_members: number;
+interface AccountStateRow extends AccountRow, CommunityColumns {
   has_watchers: boolean;
   has_wishes: boolean;
   has_events: boolean;
@@ -97,22 +88,9 @@ export async function readLoginState(
 }
 
 function loginStateFrom(r: AccountStateRow, lists: ListRow[] | undefined): LoginState {
-  const community: Community | undefined =
-    r.c_id === null
-      ? undefined
-      : {
-          id: r.c_id,
-          name: r.c_name,
-          rules: r.c_rules,
-          ownerId: r.c_owner_id,
-          ownerAlias: r.c_owner_alias,
-          createdAt: r.c_created_at,
-          adoptUntil: r.c_adopt_until,
-          members: r.c_members,
-        };
   return {
     account: toAccount(r),
-    community,
+    community: communityOfRow(r),
     hasWatchers: r.has_watchers,
     hasWishes: r.has_wishes,
     hasEvents: r.has_events,

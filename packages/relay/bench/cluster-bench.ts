@@ -1,0 +1,304 @@
+// Several relay processes on one Redis bus, beside one relay on its own, measured in the same run:
+//   a. chat frames relayed per second with 1 (no bus), 2, 4 and 8 processes, each pair's two sides on
+//      neighbouring processes so that nearly every frame crosses, in interleaved rounds;
+//   b. the latency a crossing frame adds (p50, p99) at a fixed offered rate;
+//   c. idle logged-in connections held by 8 processes, from several 127.0.0.x source addresses, and RSS
+//      per connection.
+// Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
+import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
+
+const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
+const LOAD = Number(process.env.BENCH_WORKERS ?? 4);
+const IDLE = Number(process.env.BENCH_CLUSTER_IDLE ?? 100_000);
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number);
+/** Sockets per load process: every process here may hold at most 20,000 files. */
+const PER_LOAD_PROCESS = 5000;
+
+interface RateResult {
+  perSecond: number;
+  latencies: number[];
+  errors: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function pong(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('error', () => resolve(false));
+    s.once('data', (d) => {
+      s.destroy();
+      resolve(d.toString().includes('PONG'));
+    });
+    s.once('connect', () => s.write('PING\r\n'));
+  });
+}
+
+class BenchRedis {
+  private constructor(
+    readonly proc: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<BenchRedis> {
+    const port = await freePort();
+    const proc = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
+    const deadline = Date.now() + 10_000;
+    while (!(await pong(port))) {
+      if (Date.now() > deadline || proc.exitCode !== null) throw new Error('redis-server did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return new BenchRedis(proc, port);
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  stop(): Promise<void> {
+    if (this.proc.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.proc.once('exit', () => resolve());
+      if (this.proc.pid) process.kill(this.proc.pid, 'SIGTERM');
+    });
+  }
+}
+
+/** One configuration: `size` relay processes (on a bus when more than one) and its load processes. */
+class Setup {
+  relays: Child[] = [];
+  urls: string[] = [];
+  load: Child[] = [];
+  redis: BenchRedis | undefined;
+
+  constructor(
+    readonly size: number,
+    readonly dir: string,
+  ) {}
+
+  /** Starts the relays on a database built from `users` (with `contacts`), then `load` load processes. */
+  async start(
+    users: BenchUser[],
+    contacts: (i: number) => number[],
+    load: number,
+    execArgv: string[] = [],
+  ): Promise<void> {
+    const db = join(this.dir, `relays-${this.size}-${users.length}.db`);
+    buildDatabase(db, users, contacts);
+    if (this.size > 1) this.redis = await BenchRedis.start();
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
+    const prof = process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [];
+    for (let i = 0; i < this.size; i++) {
+      const child = new Child(
+        './server-child.ts',
+        ['relay', db, this.redis?.url ?? ''],
+        ['--import', 'tsx', ...prof, ...execArgv],
+      );
+      const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
+      this.relays.push(child);
+      this.urls.push(`ws://127.0.0.1:${port}/ws`);
+    }
+    this.load = Array.from({ length: load }, () => new Child('./load-worker.ts'));
+    // Source addresses of their own for each load process (one address has about 28k ports).
+    const addresses = sourceAddresses(load, Math.max(1, Math.floor(250 / load)));
+    await all(
+      this.load,
+      addresses.map((sources) => ({ cmd: 'sources', sources })),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this.load, ...this.relays].map((c) => c.stop()));
+    await this.redis?.stop();
+  }
+}
+
+async function all<T>(ws: Child[], commands: object[]): Promise<T[]> {
+  const r = await Promise.all(ws.map((w, i) => w.ask<T & { error?: string }>(commands[i])));
+  for (const x of r) if (x.error) throw new Error(x.error);
+  return r;
+}
+
+function split<T>(items: T[], n: number): T[][] {
+  const out: T[][] = Array.from({ length: n }, () => []);
+  items.forEach((x, i) => out[i % n].push(x));
+  return out;
+}
+
+function merge(results: RateResult[]): { perSecond: number; p50: number; p99: number; errors: number } {
+  const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    perSecond: results.reduce((s, r) => s + r.perSecond, 0),
+    p50: percentile(lat, 50),
+    p99: percentile(lat, 99),
+    errors: results.reduce((s, r) => s + r.errors, 0),
+  };
+}
+
+const fmt = (n: number, digits = 0): string =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const stats = (xs: number[]): string => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${fmt(s[0])} / median ${fmt(s[Math.floor(s.length / 2)])} / max ${fmt(s[s.length - 1])}`;
+};
+
+async function benchThroughput(dir: string): Promise<void> {
+  const setups = [new Setup(1, dir), ...SIZES.map((n) => new Setup(n, dir))];
+  try {
+    for (const s of setups) {
+      const users = makeUsers(`c${s.size}_`, PAIRS * 2);
+      await s.start(users, pairContacts, LOAD);
+      const pairs = Array.from({ length: PAIRS }, (_, i): [BenchUser, BenchUser] => [
+        users[2 * i],
+        users[2 * i + 1],
+      ]);
+      // Pairs spread so that a pair's two sides sit on neighbouring processes.
+      await all(
+        s.load,
+        split(pairs, LOAD).map((p, i) => ({
+          cmd: 'pairs',
+          url: s.urls[0],
+          urls: [...s.urls.slice(i % s.size), ...s.urls.slice(0, i % s.size)],
+          proto: 'relay',
+          pairs: p,
+        })),
+      );
+    }
+    const rates = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    /** Frames per second of relay CPU time: what the bus costs, apart from how many cores are free. */
+    const perCore = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const cpu = async (s: Setup): Promise<number> =>
+      (
+        await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))
+      ).reduce((n, u) => n + u.user + u.system, 0);
+    const lat = new Map<number, ReturnType<typeof merge>>();
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const s of setups) {
+        const [cpu0, t0] = [await cpu(s), performance.now()];
+        const m = merge(
+          await all<RateResult>(
+            s.load,
+            s.load.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: 4 })),
+          ),
+        );
+        const cores = ((await cpu(s)) - cpu0) / 1000 / (performance.now() - t0);
+        rates.get(s.size)!.push(m.perSecond);
+        perCore.get(s.size)!.push(m.perSecond / cores);
+        if (m.errors) console.log(`   (${s.size} processes: ${m.errors} errors)`);
+      }
+    }
+    // Latency at a fixed offered load that one process carries easily.
+    for (const s of [setups[0], setups[1]]) {
+      lat.set(
+        s.size,
+        merge(
+          await all<RateResult>(s.load.slice(0, 1), [{ cmd: 'rate', ms: 4000, warmMs: 1000, rate: 2000 }]),
+        ),
+      );
+    }
+
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const base = median(rates.get(1)!);
+    console.log(
+      `\n6. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
+    );
+    for (const s of setups) {
+      const xs = rates.get(s.size)!;
+      const label = s.size === 1 ? '1 process, no bus' : `${s.size} processes`;
+      console.log(
+        `   ${label.padEnd(20)} ${fmt(median(xs)).padStart(8)} frames/s  (${stats(xs)})  ${(median(xs) / base).toFixed(2)}× one process` +
+          (s.size === 8 ? ' (target ≥ 5×)' : '') +
+          `\n   ${''.padEnd(20)} ${fmt(median(perCore.get(s.size)!)).padStart(8)} frames per second of relay CPU`,
+      );
+    }
+    const one = lat.get(1)!;
+    const two = lat.get(2)!;
+    console.log('   latency at an offered 2,000 frames/s:');
+    console.log(`   1 process, no bus     p50 ${fmt(one.p50, 3)} ms   p99 ${fmt(one.p99, 3)} ms`);
+    console.log(`   across 2 processes    p50 ${fmt(two.p50, 3)} ms   p99 ${fmt(two.p99, 3)} ms`);
+    console.log(
+      `   added by crossing     p50 ${fmt(two.p50 - one.p50, 3)} ms (target ≤ 0.5 ms)   p99 ${fmt(two.p99 - one.p99, 3)} ms`,
+    );
+  } finally {
+    for (const s of setups) await s.stop();
+  }
+}
+
+async function benchIdle(dir: string): Promise<void> {
+  const s = new Setup(Number(process.env.BENCH_CLUSTER_IDLE_PROCESSES ?? 8), dir);
+  const users = makeUsers('ci_', IDLE);
+  const loadCount = Math.ceil(IDLE / PER_LOAD_PROCESS);
+  try {
+    await s.start(users, noContacts, loadCount, ['--expose-gc']);
+    const parts = split(users, loadCount);
+    const memory = () =>
+      Promise.all(
+        s.relays.map((r) => r.ask<{ rss: number; heap: number; connections: number }>({ cmd: 'memory' })),
+      );
+    // Warm every process's code paths, heap and database cache with a few logins first, so that only
+    // the connections (and the directory entries they bring) count.
+    const warmUsers = users.slice(0, 100 * s.size);
+    await all(s.load.slice(0, 1), [
+      { cmd: 'idle', url: s.urls[0], urls: s.urls, users: warmUsers, concurrency: 32, proto: 'relay' },
+    ]);
+    await all(s.load.slice(0, 1), [{ cmd: 'close' }]);
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = await memory();
+    const t1 = performance.now();
+    const held = await all<{ held: number }>(
+      s.load,
+      parts.map((u) => ({
+        cmd: 'idle',
+        url: s.urls[0],
+        urls: s.urls,
+        users: u,
+        concurrency: 32,
+        proto: 'relay',
+      })),
+    );
+    const loggedIn = performance.now() - t1;
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = await memory();
+    const conns = after.reduce((n, m) => n + m.connections, 0);
+    const grew = after.reduce((n, m, i) => n + m.rss - before[i].rss, 0);
+    const heapGrew = after.reduce((n, m, i) => n + m.heap - before[i].heap, 0);
+    console.log(`\n7. Idle logged-in connections across 8 processes on a bus`);
+    console.log(
+      `   held                 ${fmt(conns).padStart(8)} connections (${fmt(held.reduce((n, h) => n + h.held, 0))} logged in; per process ${after.map((m) => fmt(m.connections)).join(', ')})`,
+    );
+    console.log(
+      `   logged in in ${fmt(loggedIn / 1000, 1)} s (${fmt((IDLE * 1000) / loggedIn)} logins/s over the 8)`,
+    );
+    console.log(`   RSS per connection   ${fmt(grew / conns / 1024, 2).padStart(8)} KB (target ≤ 6 KB)`);
+    console.log(`   JS heap per connection ${fmt(heapGrew / conns / 1024, 2).padStart(6)} KB (of that RSS)`);
+  } finally {
+    await s.stop();
+  }
+}
+
+/** The cluster benchmarks, in `dir` (the caller removes it). */
+export async function benchCluster(dir: string): Promise<void> {
+  const only = process.env.BENCH_CLUSTER; // throughput or idle
+  if (!only || only === 'throughput') await benchThroughput(dir);
+  if (!only || only === 'idle') await benchIdle(dir);
+}

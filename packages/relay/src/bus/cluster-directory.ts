@@ -1,0 +1,482 @@
+import type { Connection } from '../server/connection.js';
+import { Registry } from '../server/registry.js';
+import type { Attached, BusHooks, Fallback, UserConnection, UserDirectory } from './bus.js';
+import { RemoteConnection, type ActiveEntry, type RemoteLink } from './remote-connection.js';
+
+/** The start of every chat frame the relay forwards; its sender's id follows. */
+export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
+const ID_LENGTH = 43;
+
+/** What the directory needs of the shared store (Redis): each change is applied and announced in order. */
+export interface DirectoryStore {
+  /** Claims the user's active entry; with `onlyIfFree`, returns the holder's value when someone else holds it. */
+  claim(userId: string, conn: string, chat: string, onlyIfFree: boolean): Promise<string | null>;
+  /** Updates the chat of this process's entry ("" releases the entry). */
+  chatOrRelease(userId: string, conn: string, chat: string): void;
+  background(userId: string, count: number): void;
+  publish(node: string, message: string): boolean;
+  /** To every process, on the directory channel. */
+  broadcast(message: string): void;
+}
+
+interface PendingClaim {
+  conn: Connection;
+  done: (a: Attached | undefined) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** A claim not confirmed in this time is settled on this process alone (the bus is failing). */
+const CLAIM_TIMEOUT_MS = 2_000;
+
+const chatWord = (peer: string | undefined): string => peer ?? '-';
+
+/**
+ * A flat copy of a piece of a longer text: a substring kept as it is would keep the whole message it
+ * came from alive, for as long as the entry lives. Ids are ASCII.
+ */
+const own = (piece: string): string => Buffer.from(piece, 'latin1').toString('latin1');
+const chatOf = (word: string): string | undefined => (word === '-' ? undefined : word);
+
+/**
+ * The directory of every process, kept by each process: its own connections in a local registry, and a
+ * copy of everyone's entries built from the directory channel, which every process reads in the same
+ * order. Lookups stay synchronous; only an active login waits for its claim to come back in that order,
+ * so that a user never counts as active in two places.
+ */
+export class ClusterDirectory implements UserDirectory, RemoteLink {
+  readonly local = new Registry();
+  // Kept lean: every process holds an entry for every user online anywhere.
+  private readonly _active = new Map<string, ActiveEntry>();
+  /** Background connections by user and process (short-lived and few). */
+  private readonly _background = new Map<string, Map<string, number>>();
+  /** How many entries each process holds. */
+  private readonly _nodeRefs = new Map<string, number>();
+  /** One string per process id, shared by all of its entries. */
+  private readonly _nodeNames = new Map<string, string>();
+  private readonly _pending = new Map<string, PendingClaim>();
+  /**
+   * Own users who opened a chat with a contact not seen online, until their own chat change comes back
+   * on the directory channel: a contact's claim read before it came first, and the contact is told here.
+   */
+  private readonly _unseen = new Map<string, string>();
+  private _hooks: BusHooks | undefined;
+  private _healthy = false;
+  /** Messages to each process gathered in this turn of the event loop; they leave as one publish. */
+  private readonly _outgoing = new Map<string, string[]>();
+  private _flushScheduled = false;
+
+  constructor(
+    readonly node: string,
+    private readonly store: DirectoryStore,
+  ) {}
+
+  set hooks(hooks: BusHooks) {
+    this._hooks = hooks;
+  }
+
+  get healthy(): boolean {
+    return this._healthy;
+  }
+
+  /** Processes other than this one that hold entries now. */
+  otherNodes(): string[] {
+    return [...this._nodeRefs.keys()].filter((n) => n !== this.node);
+  }
+
+  activeOf(userId: string): UserConnection | undefined {
+    const mine = this.local.activeOf(userId);
+    if (mine || !this._healthy) return mine;
+    const a = this._active.get(userId);
+    if (!a || a.node === this.node) return undefined;
+    return (a.proxy ??= new RemoteConnection(this, a.node, userId, 'active', a));
+  }
+
+  isOnline(userId: string): boolean {
+    return this.activeOf(userId) !== undefined;
+  }
+
+  hasAny(userId: string): boolean {
+    return this.connectionsOf(userId).length > 0;
+  }
+
+  connectionsOf(userId: string): UserConnection[] {
+    const out: UserConnection[] = this.local.connectionsOf(userId);
+    if (!this._healthy) return out;
+    const a = this._active.get(userId);
+    const active = a && a.node !== this.node ? this.activeOf(userId) : undefined;
+    if (active) out.unshift(active);
+    for (const node of this._background.get(userId)?.keys() ?? []) {
+      if (node !== this.node && node !== a?.node) {
+        out.push(new RemoteConnection(this, node, userId, 'background', undefined));
+      }
+    }
+    return out;
+  }
+
+  attach(conn: Connection, done: (a: Attached | undefined) => void): void {
+    const userId = conn.userId!;
+    if (conn.mode === 'background') {
+      this.local.attach(conn);
+      this._announceBackground(userId);
+      done({ replaced: undefined, wentOnline: false });
+      return;
+    }
+    conn.onChatChange = (c) => this._announceChat(c);
+    if (!this._healthy) {
+      this.local.attach(conn, done);
+      return;
+    }
+    const key = String(conn.id);
+    const timer = setTimeout(() => this._settle(key, undefined), CLAIM_TIMEOUT_MS);
+    this._pending.set(key, { conn, done, timer });
+    this.store.claim(userId, key, '-', false).catch(() => this._settle(key, undefined));
+  }
+
+  detach(conn: UserConnection): { wentOffline: boolean } {
+    if (conn instanceof RemoteConnection) return { wentOffline: false };
+    const c = conn as Connection;
+    const pending = this._pending.get(String(c.id));
+    if (pending) {
+      clearTimeout(pending.timer);
+      this._pending.delete(String(c.id));
+      pending.done(undefined);
+      // Its claim may still land: the entry is released when it does (see `_applyClaim`).
+      return { wentOffline: false };
+    }
+    const wasActive = this.local.activeOf(c.userId!) === c;
+    if (wasActive) this._unseen.delete(c.userId!);
+    const r = this.local.detach(c);
+    if (wasActive) this.store.chatOrRelease(c.userId!, String(c.id), '');
+    else if (c.mode === 'background') this._announceBackground(c.userId!);
+    return r;
+  }
+
+  counts(): { active: number; background: number } {
+    return this.local.counts();
+  }
+
+  openedUnseen(conn: Connection, contact: string): void {
+    if (this._healthy) this._unseen.set(conn.userId!, contact);
+  }
+
+  closeElsewhere(userId: string, code: number): void {
+    if (this._healthy) this.store.broadcast(`0 G ${userId} ${code}`);
+  }
+
+  // Remote link: how proxies reach the process holding a connection.
+
+  sendTo(node: string, userId: string, conn: string, text: string): boolean {
+    return this._post(node, `s${userId}${conn} ${text}`);
+  }
+
+  handOver(node: string, userId: string, text: string, fallback: Fallback): void {
+    this._json(node, { k: 'deliver', u: userId, x: text, fb: fallback });
+  }
+
+  closeChat(node: string, userId: string, conn: string): void {
+    this._json(node, { k: 'unchat', u: userId, c: conn });
+  }
+
+  closeUser(node: string, userId: string, code: number): void {
+    this._json(node, { k: 'close', u: userId, code });
+  }
+
+  // Health and rebuilding.
+
+  /** The bus is lost: remote users are unreachable; waiting logins count here alone. */
+  down(): void {
+    this._healthy = false;
+    for (const key of [...this._pending.keys()]) this._settle(key, undefined);
+  }
+
+  /** This process's own connections, to announce again after the bus comes back. */
+  ownConnections(): { active: Connection[]; background: Map<string, number> } {
+    const active: Connection[] = [];
+    const background = new Map<string, number>();
+    for (const [userId, conns] of this.local.entries()) {
+      if (conns.active) active.push(conns.active);
+      if (conns.background.size > 0) background.set(userId, conns.background.size);
+    }
+    return { active, background };
+  }
+
+  /** Own active connections the directory does not show as this process's. */
+  unannounced(): Connection[] {
+    return this.ownConnections().active.filter((c) => {
+      const a = this._active.get(c.userId!);
+      return a?.node !== this.node || a.conn !== String(c.id);
+    });
+  }
+
+  /** Claims an own active connection again after the bus was lost; it goes when someone else holds the user. */
+  async reclaim(conn: Connection): Promise<void> {
+    const holder = await this.store.claim(conn.userId!, String(conn.id), chatWord(conn.chatWith), true);
+    if (holder === null || this.local.activeOf(conn.userId!) !== conn) return;
+    this.local.detach(conn);
+    this._hooks?.replaced(conn);
+  }
+
+  /** Replaces the copy of the directory with a snapshot of the shared hash. */
+  rebuild(fields: string[]): void {
+    this._active.clear();
+    this._background.clear();
+    this._nodeRefs.clear();
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const f = fields[i];
+      const v = fields[i + 1];
+      if (f.startsWith('a:')) {
+        const [node, conn, chat] = v.split(' ');
+        this._setActive(f.slice(2), node, conn, chatOf(chat));
+      } else if (f.startsWith('b:')) {
+        const userId = f.slice(2, 2 + ID_LENGTH);
+        this._setBackground(userId, f.slice(3 + ID_LENGTH), Number(v));
+      }
+    }
+    // Logins that claimed while the snapshot was taken are settled by what it shows.
+    for (const [key, p] of [...this._pending]) {
+      const a = this._active.get(p.conn.userId!);
+      if (a?.node === this.node && a.conn === key) this._settle(key, false);
+    }
+  }
+
+  /** The bus works again (after `rebuild`). */
+  up(): void {
+    this._healthy = true;
+  }
+
+  /** Drops every entry of a process (it lapsed or left); rare, so a pass over everyone will do. */
+  dropNode(node: string): void {
+    for (const [userId, a] of this._active) if (a.node === node) this._active.delete(userId);
+    for (const [userId, b] of this._background) {
+      b.delete(node);
+      if (b.size === 0) this._background.delete(userId);
+    }
+    this._nodeRefs.delete(node);
+    this._nodeNames.delete(node);
+  }
+
+  // The directory channel, in the order every process reads it.
+
+  applyDirectory(op: string, parts: string[]): void {
+    switch (op) {
+      case 'A':
+        this._applyClaim(parts[0], parts[1], parts[2], chatOf(parts[3]));
+        break;
+      case 'C': {
+        // Read in the same order everywhere: a later claim of the contact sees this chat in the directory.
+        if (parts[1] === this.node) this._unseen.delete(parts[0]);
+        const a = this._active.get(parts[0]);
+        if (a && a.node === parts[1] && a.conn === parts[2]) {
+          const chat = chatOf(parts[3]);
+          a.chat = chat === undefined ? undefined : own(chat);
+        }
+        break;
+      }
+      case 'X': {
+        const a = this._active.get(parts[0]);
+        if (a && a.node === parts[1] && a.conn === parts[2]) {
+          this._active.delete(parts[0]);
+          this._ref(a.node, -1);
+        }
+        break;
+      }
+      case 'B':
+        this._setBackground(parts[0], parts[1], Number(parts[2]));
+        break;
+      case 'G':
+        this._hooks?.closeUser(parts[0], Number(parts[1]));
+        break;
+    }
+  }
+
+  /** What came on this process's own channel: one or more messages, a line each. */
+  applyDirect(batch: string): void {
+    let from = 0;
+    for (;;) {
+      const end = batch.indexOf('\n', from);
+      this._applyOne(end < 0 ? batch.slice(from) : batch.slice(from, end));
+      if (end < 0) return;
+      from = end + 1;
+    }
+  }
+
+  private _applyOne(message: string): void {
+    if (message.startsWith('s')) {
+      const userId = message.slice(1, 1 + ID_LENGTH);
+      const space = message.indexOf(' ', 1 + ID_LENGTH);
+      const conn = message.slice(1 + ID_LENGTH, space);
+      this._deliverText(userId, conn, message.slice(space + 1));
+      return;
+    }
+    let m: { k?: unknown; u?: unknown; x?: unknown; fb?: unknown; c?: unknown; code?: unknown };
+    try {
+      m = JSON.parse(message) as typeof m;
+    } catch {
+      return;
+    }
+    if (typeof m.u !== 'string') return;
+    const hooks = this._hooks;
+    switch (m.k) {
+      case 'deliver': {
+        if (typeof m.x !== 'string') return;
+        // Events for the next foreground session go to the active connection only.
+        const conns = m.fb === 'queue_quiet' ? [this.local.activeOf(m.u)] : this.local.connectionsOf(m.u);
+        let sent = false;
+        for (const c of conns) if (c?.sendText(m.x)) sent = true;
+        if (!sent && (m.fb === 'queue_push' || m.fb === 'queue_quiet')) hooks?.queue(m.u, m.x, m.fb);
+        break;
+      }
+      case 'unchat': {
+        const c = this.local.activeOf(m.u);
+        if (c && String(c.id) === m.c) c.chatWith = undefined;
+        break;
+      }
+      case 'close':
+        if (typeof m.code === 'number') hooks?.closeUser(m.u, m.code);
+        break;
+    }
+  }
+
+  private _deliverText(userId: string, conn: string, text: string): void {
+    const frameFrom = text.startsWith(RELAY_FRAME_PREFIX)
+      ? text.slice(RELAY_FRAME_PREFIX.length, RELAY_FRAME_PREFIX.length + ID_LENGTH)
+      : undefined;
+    if (conn === '*') {
+      for (const c of this.local.connectionsOf(userId)) c.sendText(text);
+      return;
+    }
+    const c = this.local.activeOf(userId);
+    const ok =
+      c !== undefined &&
+      String(c.id) === conn &&
+      // The sender's copy of the directory may be a moment behind: the rule is checked again here.
+      (frameFrom === undefined || c.chatWith === frameFrom) &&
+      c.sendText(text);
+    if (!ok && frameFrom !== undefined) this._hooks?.frameRefused(frameFrom);
+  }
+
+  private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {
+    const before = this._active.get(userId);
+    this._setActive(userId, node, conn, chat);
+    const mine = this.local.activeOf(userId);
+    if (node !== this.node) {
+      if (mine) {
+        this.local.detach(mine);
+        this._hooks?.replaced(mine);
+      }
+      if (this._unseen.size > 0) this._tellUnseen(userId, node, conn);
+      return;
+    }
+    if (this._pending.has(conn)) {
+      this._settle(conn, before === undefined);
+      return;
+    }
+    // A claim whose login has gone meanwhile, or one settled without the bus.
+    if (mine === undefined || String(mine.id) !== conn) this.store.chatOrRelease(userId, conn, '');
+  }
+
+  /**
+   * A contact's claim that came before an own user's chat change: the contact's login did not see the
+   * chat, and the own user did not see the contact, so the chat is announced to the contact now.
+   */
+  private _tellUnseen(contact: string, node: string, conn: string): void {
+    for (const [userId, peer] of this._unseen) {
+      if (peer !== contact) continue;
+      this._unseen.delete(userId);
+      if (this.local.activeOf(userId)?.chatWith === contact) {
+        this.sendTo(node, contact, conn, JSON.stringify({ t: 'chat_peer', id: userId, open: true }));
+      }
+    }
+  }
+
+  /** Ends a waiting login: counted here (`wentOnline` as the directory says, or unknown without it). */
+  private _settle(key: string, wentOnline: boolean | undefined): void {
+    const p = this._pending.get(key);
+    if (!p) return;
+    clearTimeout(p.timer);
+    this._pending.delete(key);
+    const attached = this.local.attach(p.conn);
+    p.done(wentOnline === undefined ? attached : { replaced: attached.replaced, wentOnline });
+  }
+
+  private _announceChat(conn: Connection): void {
+    if (this._healthy && this.local.activeOf(conn.userId!) === conn) {
+      this.store.chatOrRelease(conn.userId!, String(conn.id), chatWord(conn.chatWith));
+    }
+  }
+
+  private _announceBackground(userId: string): void {
+    if (!this._healthy) return;
+    let n = 0;
+    for (const c of this.local.connectionsOf(userId)) if (c.mode === 'background') n++;
+    this.store.background(userId, n);
+  }
+
+  private _json(node: string, message: object): void {
+    this._post(node, JSON.stringify(message));
+  }
+
+  /**
+   * Queues a message for a process. Messages never hold a raw line break (JSON escapes them), so a
+   * turn's messages to one process travel joined by line breaks: one publish instead of many.
+   */
+  private _post(node: string, message: string): boolean {
+    if (!this._healthy) return false;
+    const queue = this._outgoing.get(node);
+    if (queue) queue.push(message);
+    else this._outgoing.set(node, [message]);
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => this._flush());
+    }
+    return true;
+  }
+
+  /** Sends what this turn gathered now (before leaving the bus). */
+  flushNow(): void {
+    if (this._flushScheduled) this._flush();
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    for (const [node, messages] of this._outgoing) this.store.publish(node, messages.join('\n'));
+    this._outgoing.clear();
+  }
+
+  private _setActive(userId: string, node: string, conn: string, chat: string | undefined): void {
+    const before = this._active.get(userId);
+    if (before) this._ref(before.node, -1);
+    const name = this._nodeName(node);
+    const key = before ? userId : own(userId);
+    this._active.set(key, { node: name, conn: own(conn), chat: chat === undefined ? undefined : own(chat) });
+    this._ref(name, 1);
+  }
+
+  private _setBackground(userId: string, node: string, count: number): void {
+    let b = this._background.get(userId);
+    const had = b?.has(node) === true;
+    if (count > 0) {
+      if (!b) this._background.set(own(userId), (b = new Map()));
+      const name = this._nodeName(node);
+      b.set(name, count);
+      if (!had) this._ref(name, 1);
+      return;
+    }
+    if (!had) return;
+    b!.delete(node);
+    if (b!.size === 0) this._background.delete(userId);
+    this._ref(node, -1);
+  }
+
+  private _ref(node: string, delta: number): void {
+    const n = (this._nodeRefs.get(node) ?? 0) + delta;
+    if (n > 0) this._nodeRefs.set(node, n);
+    else this._nodeRefs.delete(node);
+  }
+
+  private _nodeName(node: string): string {
+    let name = this._nodeNames.get(node);
+    if (name === undefined) this._nodeNames.set(node, (name = own(node)));
+    return name;
+  }
+}

@@ -1,0 +1,59 @@
+import cluster, { type Worker } from 'node:cluster';
+import { openDatabase } from './db/database.js';
+import { createLogger } from './log.js';
+import type { RelaySettings } from './settings.js';
+
+/** What the primary sends a worker to stop it the usual way. */
+export const STOP_MESSAGE = 'korvane:stop';
+
+/** How long a worker that died waits before it is started again. */
+const RESTART_DELAY_MS = 1_000;
+
+/**
+ * Runs `settings.workers` relay processes on this machine, sharing one port; the kernel spreads the
+ * connections among them and the bus ties them together. A worker that dies is started again. SIGTERM
+ * or SIGINT stops every worker the usual way; a second signal ends them at once.
+ */
+export function runWorkers(settings: RelaySettings): void {
+  const log = createLogger(settings.logLevel);
+  // Migrate once here, so that the workers never race each other over the schema.
+  openDatabase(settings.db).close();
+  // Each worker accepts on the shared socket itself rather than the primary handing connections round.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const workers = new Set<Worker>();
+  let stopping = false;
+  const fork = (): void => {
+    const w = cluster.fork();
+    workers.add(w);
+    w.on('exit', (code, signal) => {
+      workers.delete(w);
+      if (stopping) {
+        if (workers.size === 0) process.exit(0);
+        return;
+      }
+      log.warn({ pid: w.process.pid, code, signal }, 'worker ended; starting another');
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, RESTART_DELAY_MS);
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+  log.info({ workers: settings.workers }, 'workers started');
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      for (const w of workers) w.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    log.info({ signal }, 'stopping workers');
+    if (workers.size === 0) process.exit(0);
+    for (const w of workers) w.send(STOP_MESSAGE);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+/** True in the process that `runWorkers` forked. */
+export function isWorker(): boolean {
+  return cluster.isWorker;
+}

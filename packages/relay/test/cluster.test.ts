@@ -1,0 +1,328 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../src/clock.js';
+import type { RelaySettings } from '../src/settings.js';
+import {
+  ask,
+  latestState,
+  newCode,
+  owner as ownerOn,
+  registerWithCode as registerWithCodeOn,
+} from './community-helpers.js';
+import type { RunningRelay } from '../src/relay.js';
+import { settled, startCluster, type TestCluster } from './cluster-helpers.js';
+import {
+  befriend,
+  hsData,
+  login as loginOn,
+  register as registerOn,
+  TestSocket,
+  type User,
+} from './helpers.js';
+import { TestRedis } from './redis-server.js';
+
+// Several relays and many steps per test: room for a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
+
+let redis: TestRedis;
+let cluster: TestCluster | undefined;
+let n = 0;
+const alias = (base: string): string => `${base}${++n}`;
+
+beforeAll(async () => {
+  redis = await TestRedis.start();
+});
+afterAll(async () => {
+  await redis.stop();
+});
+afterEach(async () => {
+  await cluster?.close();
+  cluster = undefined;
+});
+
+/** Registers, then waits until every relay sees the user. */
+async function register(url: string, name: string): Promise<User> {
+  const u = await registerOn(url, name);
+  await settled(cluster!, u.identity.id);
+  return u;
+}
+
+/** Logs in again, then waits until every relay sees the connection. */
+async function login(url: string, user: User, mode = 'active'): Promise<TestSocket> {
+  const s = await loginOn(url, user, mode);
+  await settled(cluster!, user.identity.id, mode === 'active');
+  return s;
+}
+
+async function owner(relay: RunningRelay, name: string, community: string): Promise<User> {
+  const u = await ownerOn(relay, name, community);
+  await settled(cluster!, u.identity.id);
+  return u;
+}
+
+async function registerWithCode(relay: RunningRelay, name: string, code: string): Promise<User> {
+  const u = await registerWithCodeOn(relay, name, code);
+  if (u.ok.t === 'ok') await settled(cluster!, u.identity.id);
+  return u;
+}
+
+async function relays(count: number, settings: Partial<RelaySettings> = {}): Promise<TestCluster> {
+  cluster = await startCluster(redis, count, settings);
+  return cluster;
+}
+
+/** Two contacts, the first on relay A and the second on relay B. */
+async function pairAcross(
+  settings: Partial<RelaySettings> = {},
+): Promise<{ a: User; b: User; c: TestCluster }> {
+  const c = await relays(2, settings);
+  const a = await register(c.relays[0].url, alias('ana'));
+  const b = await register(c.relays[1].url, alias('beto'));
+  await befriend(a, b);
+  return { a, b, c };
+}
+
+async function openChats(a: User, b: User): Promise<void> {
+  a.sock.send({ t: 'chat_open', id: b.identity.id });
+  expect(await b.sock.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
+  b.sock.send({ t: 'chat_open', id: a.identity.id });
+  expect(await a.sock.take('chat_peer')).toMatchObject({ id: b.identity.id, open: true });
+}
+
+describe('chat and presence across processes', () => {
+  it('relays frames while both have the chat open, and refuses them once one side closes', async () => {
+    const { a, b } = await pairAcross();
+    await openChats(a, b);
+    a.sock.send({ t: 'relay', to: b.identity.id, kind: 'hs', data: hsData(7) });
+    expect(await b.sock.take('relay')).toEqual({
+      t: 'relay',
+      from: a.identity.id,
+      kind: 'hs',
+      data: hsData(7),
+    });
+    b.sock.send({ t: 'relay', to: a.identity.id, kind: 'hs', data: hsData(8) });
+    expect(await a.sock.take('relay')).toEqual({
+      t: 'relay',
+      from: b.identity.id,
+      kind: 'hs',
+      data: hsData(8),
+    });
+
+    b.sock.send({ t: 'chat_close' });
+    expect(await a.sock.take('chat_peer')).toMatchObject({ id: b.identity.id, open: false });
+    a.sock.send({ t: 'relay', to: b.identity.id, kind: 'hs', data: hsData(9) });
+    expect(await a.sock.take('err')).toMatchObject({ code: 'peer_unavailable' });
+    expect(b.sock.types()).not.toContain('relay');
+  });
+
+  it('shows contacts on other processes online in "state" and tells them of comings and goings', async () => {
+    const c = await relays(3);
+    const a = await register(c.relays[0].url, alias('ana'));
+    const b = await register(c.relays[1].url, alias('beto'));
+    a.sock.send({ t: 'contact_add', alias: b.alias });
+    await b.sock.take('state');
+    b.sock.send({ t: 'contact_accept', id: a.identity.id });
+    await a.sock.take('state');
+    const state = await a.sock.take('state');
+    expect(state.contacts).toEqual([{ id: b.identity.id, alias: b.alias, online: true, watching: false }]);
+
+    await b.sock.close();
+    expect(await a.sock.take('presence')).toEqual({ t: 'presence', id: b.identity.id, online: false });
+    const again = await login(c.relays[2].url, b);
+    expect(await a.sock.take('presence')).toEqual({ t: 'presence', id: b.identity.id, online: true });
+    await again.take('state');
+    a.sock.send({ t: 'chat_open', id: b.identity.id });
+    expect(await again.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
+  });
+
+  it('a second active login on another process replaces the first, which closes with 1000', async () => {
+    const { a, b, c } = await pairAcross();
+    await openChats(a, b);
+    b.sock.clear();
+    const second = await login(c.relays[1].url, a);
+    expect(await a.sock.closed).toBe(1000);
+    // The contact saw the chat end with the old connection, and never saw the user go offline.
+    expect(await b.sock.take('chat_peer')).toMatchObject({ id: a.identity.id, open: false });
+    await second.take('state');
+    await b.sock.sync();
+    expect(b.sock.types()).not.toContain('presence');
+    // Both now live on relay B, and the chat works there.
+    second.send({ t: 'chat_open', id: b.identity.id });
+    expect(await b.sock.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
+    second.send({ t: 'relay', to: b.identity.id, kind: 'hs', data: hsData(3) });
+    expect(await b.sock.take('relay')).toMatchObject({ from: a.identity.id });
+  });
+
+  it('a wish to talk reaches a contact who comes online on another process', async () => {
+    const c = await relays(2);
+    const a = await register(c.relays[0].url, alias('ana'));
+    const b = await register(c.relays[1].url, alias('beto'));
+    await befriend(a, b);
+    await b.sock.close();
+    await a.sock.take('presence');
+    a.sock.send({ t: 'chat_open', id: b.identity.id });
+    await a.sock.sync();
+    const back = await login(c.relays[1].url, b);
+    expect(await back.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
+
+    // The other way: the wisher has closed the chat meanwhile, so the contact is told and the wisher rung.
+    await back.close();
+    await a.sock.take('presence');
+    a.sock.send({ t: 'chat_close' });
+    await a.sock.sync();
+    a.sock.send({ t: 'chat_open', id: b.identity.id });
+    a.sock.send({ t: 'chat_close' });
+    await a.sock.sync();
+    a.sock.clear();
+    const third = await login(c.relays[1].url, b);
+    expect(await third.take('waiting')).toEqual({ t: 'waiting', alias: a.alias });
+    expect(await a.sock.take('watch_fired')).toMatchObject({ id: b.identity.id });
+  });
+});
+
+describe('events across processes', () => {
+  it('a watch fires when the contact comes online on another process', async () => {
+    const { a, b, c } = await pairAcross();
+    await b.sock.close();
+    await a.sock.take('presence');
+    a.sock.send({ t: 'watch', id: b.identity.id, on: true });
+    await a.sock.sync();
+    await login(c.relays[1].url, b);
+    expect(await a.sock.take('watch_fired')).toEqual({ t: 'watch_fired', id: b.identity.id, alias: b.alias });
+  });
+
+  it('PINs reach the contact on another process once, and are paced across processes', async () => {
+    const clock = new ManualClock();
+    const { a, b, c } = await pairAcross({ now: clock.now });
+    a.sock.send({ t: 'pin', id: b.identity.id });
+    expect(await a.sock.take('ping_sent')).toEqual({ t: 'ping_sent', id: b.identity.id, delivered: true });
+    expect(await b.sock.take('pinged')).toEqual({ t: 'pinged', id: a.identity.id, alias: a.alias });
+    // Logging in on the other process does not reset the pause.
+    const moved = await login(c.relays[1].url, a);
+    await moved.take('state');
+    moved.send({ t: 'pin', id: b.identity.id });
+    expect(await moved.take('err')).toMatchObject({ code: 'ping_wait' });
+    await b.sock.sync();
+    expect(b.sock.types()).not.toContain('pinged');
+  });
+
+  it('an event for a user gone from their process is queued once and delivered at the next login', async () => {
+    const { a, b, c } = await pairAcross();
+    await b.sock.close();
+    await a.sock.take('presence');
+    a.sock.send({ t: 'pin', id: b.identity.id });
+    expect(await a.sock.take('ping_sent')).toEqual({ t: 'ping_sent', id: b.identity.id, delivered: false });
+    const bg = await login(c.relays[0].url, b, 'background');
+    expect(await bg.take('pinged')).toMatchObject({ id: a.identity.id });
+    await bg.close();
+    const fg = await login(c.relays[1].url, b);
+    await fg.take('state');
+    await fg.sync();
+    expect(fg.types()).not.toContain('pinged');
+  });
+
+  it('an owner wipes a member on another process; a mass wipe reaches members everywhere', async () => {
+    const c = await relays(2);
+    const o = await owner(c.relays[0], alias('duena'), `Grupo ${n}`);
+    const m1 = await registerWithCode(c.relays[1], alias('miembro'), await newCode(o));
+    const m2 = await registerWithCode(c.relays[0], alias('miembro'), await newCode(o));
+    o.sock.send({ t: 'owner_wipe', id: m1.identity.id });
+    expect(await o.sock.take('wipe_sent')).toEqual({ t: 'wipe_sent', delivered: true });
+    expect(await m1.sock.take('wipe')).toEqual({ t: 'wipe' });
+
+    o.sock.send({ t: 'owner_wipe_all', graceMinutes: 5 });
+    expect(await o.sock.take('wipe_all_sent')).toEqual({ t: 'wipe_all_sent', count: 2 });
+    for (const m of [m1, m2]) expect(await m.sock.take('wipe')).toHaveProperty('deadline');
+  });
+
+  it('community changes refresh the state of members on other processes', async () => {
+    const c = await relays(2);
+    const o = await owner(c.relays[0], alias('duena'), `Club ${n}`);
+    const m = await registerWithCode(c.relays[1], alias('miembro'), await newCode(o));
+    expect(await o.sock.take('member_joined')).toEqual({ t: 'member_joined', alias: m.alias });
+    m.sock.clear();
+    expect(await ask(o, { t: 'community_update', name: 'Nuevo nombre', rules: 'r' })).toBe(
+      'community_updated',
+    );
+    expect(((await latestState(m)).community as { name: string }).name).toBe('Nuevo nombre');
+    expect(await ask(o, { t: 'owner_remove', id: m.identity.id })).toBe('owner_removed');
+    expect(await m.sock.take('expelled')).toEqual({ t: 'expelled', name: 'Nuevo nombre' });
+  });
+});
+
+describe('accounts across processes', () => {
+  it('admin removal and account deletion close the user everywhere with 4004', async () => {
+    const c = await relays(2);
+    const admin = await register(c.relays[0].url, alias('admin'));
+    await c.relays[0].admin.grant(admin.alias);
+    expect(await admin.sock.take('profile')).toMatchObject({ globalAdmin: true });
+    const victim = await register(c.relays[1].url, alias('victima'));
+    const friend = await register(c.relays[0].url, alias('amiga'));
+    await befriend(victim, friend);
+
+    const bg = await login(c.relays[0].url, victim, 'background');
+    expect(await ask(admin, { t: 'admin_remove', id: victim.identity.id })).toBe('admin_removed');
+    expect(await victim.sock.closed).toBe(4004);
+    expect(await bg.closed).toBe(4004);
+    expect(await friend.sock.take('presence')).toEqual({
+      t: 'presence',
+      id: victim.identity.id,
+      online: false,
+    });
+
+    const self = await register(c.relays[1].url, alias('sola'));
+    const other = await login(c.relays[0].url, self, 'background');
+    self.sock.send({ t: 'account_delete' });
+    expect(await self.sock.closed).toBe(4004);
+    expect(await other.closed).toBe(4004);
+  });
+
+  it('an admin grant refreshes the profile on the process that holds the user', async () => {
+    const c = await relays(2);
+    const u = await register(c.relays[1].url, alias('pronto'));
+    expect(await c.relays[0].admin.grant(u.alias)).toBe(true);
+    expect(await u.sock.take('profile')).toMatchObject({ globalAdmin: true });
+  });
+});
+
+describe('limits across processes', () => {
+  it('counts registrations and invite lookups per address over every process', async () => {
+    const c = await relays(2, { registrationsPerHour: 2, inviteInfoPerHour: 3 });
+    const [x, y] = c.relays;
+    await register(x.url, alias('uno'));
+    await register(y.url, alias('dos'));
+    const refused = await registerWithCode(x, alias('tres'), '').catch((e: Error) => e);
+    expect(refused).not.toBeInstanceOf(Error);
+    expect((refused as User).ok).toMatchObject({ t: 'err', code: 'too_many' });
+    await (refused as User).sock.closed;
+
+    const lookup = async (url: string): Promise<unknown> => {
+      const s = await TestSocket.open(url);
+      await s.take('hello');
+      s.send({ t: 'invite_info', code: 'AAAA-BBBB-CCCC-DDDD' });
+      const answer = await s.take();
+      await s.close();
+      return answer.code;
+    };
+    expect(await lookup(x.url)).toBe('bad_invite');
+    expect(await lookup(y.url)).toBe('bad_invite');
+    expect(await lookup(x.url)).toBe('bad_invite');
+    expect(await lookup(y.url)).toBe('too_many_requests');
+  });
+
+  it('refuses a socket above the per-address limit wherever the others are open', async () => {
+    const c = await relays(2, { maxConnectionsPerAddress: 3 });
+    const [x, y] = c.relays;
+    const open = [await TestSocket.open(x.url), await TestSocket.open(y.url), await TestSocket.open(x.url)];
+    await expect(TestSocket.open(y.url)).rejects.toThrow(/429/);
+    await open[0].close();
+    await expect
+      .poll(async () =>
+        TestSocket.open(y.url).then(
+          (s) => (s.close(), 'ok'),
+          () => 'refused',
+        ),
+      )
+      .toBe('ok');
+    for (const s of open) await s.close();
+  });
+});
