@@ -5,10 +5,9 @@
 //   c. idle logged-in connections held by 8 processes, from several 127.0.0.x source addresses, and RSS
 //      per connection.
 // Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
+import { TestRedis } from '../test/redis-server.js';
 import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
 
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
@@ -25,69 +24,12 @@ interface RateResult {
   errors: number;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function pong(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('error', () => resolve(false));
-    s.once('data', (d) => {
-      s.destroy();
-      resolve(d.toString().includes('PONG'));
-    });
-    s.once('connect', () => s.write('PING\r\n'));
-  });
-}
-
-class BenchRedis {
-  private constructor(
-    readonly proc: ChildProcess,
-    readonly port: number,
-  ) {}
-
-  static async start(): Promise<BenchRedis> {
-    const port = await freePort();
-    const proc = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      { stdio: 'ignore' },
-    );
-    const deadline = Date.now() + 10_000;
-    while (!(await pong(port))) {
-      if (Date.now() > deadline || proc.exitCode !== null) throw new Error('redis-server did not start');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return new BenchRedis(proc, port);
-  }
-
-  get url(): string {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-
-  stop(): Promise<void> {
-    if (this.proc.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.proc.once('exit', () => resolve());
-      if (this.proc.pid) process.kill(this.proc.pid, 'SIGTERM');
-    });
-  }
-}
-
 /** One configuration: `size` relay processes (on a bus when more than one) and its load processes. */
 class Setup {
   relays: Child[] = [];
   urls: string[] = [];
   load: Child[] = [];
-  redis: BenchRedis | undefined;
+  redis: TestRedis | undefined;
 
   constructor(
     readonly size: number,
@@ -103,7 +45,7 @@ class Setup {
   ): Promise<void> {
     const db = join(this.dir, `relays-${this.size}-${users.length}.db`);
     buildDatabase(db, users, contacts);
-    if (this.size > 1) this.redis = await BenchRedis.start();
+    if (this.size > 1) this.redis = await TestRedis.start();
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]

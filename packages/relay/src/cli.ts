@@ -16,6 +16,7 @@ import {
 import { SqliteStore, type Store } from './store/store.js';
 import { openStore } from './db/open-store.js';
 import { isWorker, runWorkers, STOP_MESSAGE } from './workers.js';
+import { announceProfileChange } from './bus/redis-bus.js';
 
 function usage(): string {
   const lines = [
@@ -102,6 +103,15 @@ async function admin(s: RelaySettings, args: string[]): Promise<number> {
         return 1;
       }
       process.stdout.write(`${command === 'grant' ? 'granted' : 'revoked'}: ${alias}\n`);
+      const account = s.redisUrl ? await store.accounts.byAlias(alias) : undefined;
+      if (account) {
+        // With several relay processes, the one holding the user's app shows the change at once.
+        await announceProfileChange(s.redisUrl, account.id).catch((e: unknown) =>
+          process.stderr.write(
+            `relays not told (${(e as Error).message}); the app sees it at its next login\n`,
+          ),
+        );
+      }
       return 0;
     }
     process.stderr.write(usage() + '\n');

@@ -621,6 +621,16 @@ export class Relay {
           .catch(failed);
       },
       reachabilityChanged: () => void this._refreshStates().catch(failed),
+      profileChanged: (userId) => {
+        const conn = ctx.registry.activeOf(userId);
+        if (!(conn instanceof Connection)) return;
+        void ctx.store.accounts
+          .byId(userId)
+          .then(async (account) => {
+            if (account) conn.send({ t: 'profile', ...(await profileOf(ctx, account)) });
+          })
+          .catch(failed);
+      },
       reannounce: (conns) => {
         for (const conn of conns) {
           const me = conn.userId!;

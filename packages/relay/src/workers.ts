@@ -16,8 +16,9 @@ const RESTART_DELAY_MS = 1_000;
  */
 export function runWorkers(settings: RelaySettings): void {
   const log = createLogger(settings.logLevel);
-  // Migrate once here, so that the workers never race each other over the schema.
-  openDatabase(settings.db).close();
+  // A SQLite file is migrated once here, so that the workers never race each other over the schema
+  // (PostgreSQL migrations take a lock of their own).
+  if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const workers = new Set<Worker>();

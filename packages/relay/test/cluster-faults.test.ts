@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from './cluster-helpers.js';
-import { befriend, login, msgData, register, type User } from './helpers.js';
-import { RelayProcess } from './relay-process.js';
+import { eventually, openChatAcross } from './cluster-helpers.js';
+import { befriend, login, msgData, register, testStore, type User } from './helpers.js';
+import { testDatabase } from './pg-databases.js';
+import { RelayProcess, runCli } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
 
 // Real processes, a real Redis, and leases that must lapse: room for a loaded machine.
@@ -26,12 +27,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The database of this test's relays: a SQLite file, or on the PostgreSQL run one database there. */
+async function database(): Promise<string[]> {
+  const file = join(dir, 'korvane.db');
+  if (testStore !== 'postgres') return ['--db', file];
+  return ['--database-url', (await testDatabase(file)).url];
+}
+
 async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess> {
   const p = await RelayProcess.start(
     [
       ...extra,
-      '--db',
-      join(dir, 'korvane.db'),
+      ...(await database()),
       '--redis-url',
       redis.url,
       '--redis-lease-ms',
@@ -52,13 +59,7 @@ async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess>
 
 async function chatting(a: User, b: User): Promise<void> {
   await befriend(a, b);
-  a.sock.send({ t: 'chat_open', id: b.identity.id });
-  await b.sock.take('chat_peer');
-  b.sock.send({ t: 'chat_open', id: a.identity.id });
-  await a.sock.take('chat_peer');
-  await b.sock.sync();
-  a.sock.clear();
-  b.sock.clear();
+  await openChatAcross(a, b);
 }
 
 /**
@@ -220,5 +221,16 @@ describe('serve --workers', () => {
     await expect(RelayProcess.start(['--workers', '2', '--db', join(dir, 'x.db')])).rejects.toThrow(
       /workers above 1 need redisUrl/,
     );
+  });
+});
+
+describe('admin commands beside running relays', () => {
+  it('a grant reaches the app of the user on whichever process holds it', async () => {
+    await relay();
+    const y = await relay();
+    const ana = await register(y.url, alias('ana'));
+    const r = runCli(['admin', 'grant', ana.alias, ...(await database()), '--redis-url', redis.url]);
+    expect(r.stdout).toContain('granted');
+    expect(await ana.sock.take('profile', 10_000)).toMatchObject({ t: 'profile', globalAdmin: true });
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningRelay } from '../src/relay.js';
 import type { RelaySettings } from '../src/settings.js';
-import { testRelay } from './helpers.js';
+import { testRelay, type User } from './helpers.js';
 import type { TestRedis } from './redis-server.js';
 
 /** Several relays in this process, each with its own bus, sharing one Redis and one SQLite file. */
@@ -60,4 +60,20 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Two contacts on different processes open their chat with each other, each waiting for the other's
+ * "chat_peer" (which crosses the bus); what they received is cleared.
+ */
+export async function openChatAcross(a: User, b: User): Promise<void> {
+  a.sock.send({ t: 'chat_open', id: b.identity.id });
+  const toB = await b.sock.take('chat_peer');
+  if (toB.id !== a.identity.id || toB.open !== true) throw new Error(`unexpected ${JSON.stringify(toB)}`);
+  b.sock.send({ t: 'chat_open', id: a.identity.id });
+  const toA = await a.sock.take('chat_peer');
+  if (toA.id !== b.identity.id || toA.open !== true) throw new Error(`unexpected ${JSON.stringify(toA)}`);
+  await Promise.all([a.sock.sync(), b.sock.sync()]);
+  a.sock.clear();
+  b.sock.clear();
 }

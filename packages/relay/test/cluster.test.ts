@@ -9,7 +9,7 @@ import {
   registerWithCode as registerWithCodeOn,
 } from './community-helpers.js';
 import type { RunningRelay } from '../src/relay.js';
-import { settled, startCluster, type TestCluster } from './cluster-helpers.js';
+import { openChatAcross, settled, startCluster, type TestCluster } from './cluster-helpers.js';
 import {
   befriend,
   hsData,
@@ -81,17 +81,10 @@ async function pairAcross(
   return { a, b, c };
 }
 
-async function openChats(a: User, b: User): Promise<void> {
-  a.sock.send({ t: 'chat_open', id: b.identity.id });
-  expect(await b.sock.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
-  b.sock.send({ t: 'chat_open', id: a.identity.id });
-  expect(await a.sock.take('chat_peer')).toMatchObject({ id: b.identity.id, open: true });
-}
-
 describe('chat and presence across processes', () => {
   it('relays frames while both have the chat open, and refuses them once one side closes', async () => {
     const { a, b } = await pairAcross();
-    await openChats(a, b);
+    await openChatAcross(a, b);
     a.sock.send({ t: 'relay', to: b.identity.id, kind: 'hs', data: hsData(7) });
     expect(await b.sock.take('relay')).toEqual({
       t: 'relay',
@@ -136,8 +129,7 @@ describe('chat and presence across processes', () => {
 
   it('a second active login on another process replaces the first, which closes with 1000', async () => {
     const { a, b, c } = await pairAcross();
-    await openChats(a, b);
-    b.sock.clear();
+    await openChatAcross(a, b);
     const second = await login(c.relays[1].url, a);
     expect(await a.sock.closed).toBe(1000);
     // The contact saw the chat end with the old connection, and never saw the user go offline.

@@ -148,6 +148,8 @@ describe('wishes to talk', () => {
     const [a, b] = await start({ wishTtlMs: 60_000 });
     await offline(a, b);
     a.sock.send({ t: 'chat_open', id: b.identity.id });
+    // The wish is stored once the open is handled, which a later answer on the same socket proves.
+    await a.sock.sync();
     await a.sock.close();
     const b2 = await login(relay.url, b);
     expect(await b2.take('waiting')).toEqual({ t: 'waiting', alias: 'ana' });

@@ -1,7 +1,7 @@
 import { Contact, Notice, SecureAccountStore, type AppController, type SecureStorage } from '@korvane/client';
 import { act, cleanup, fireEvent, render, screen as view, waitFor } from '@testing-library/react';
 import { Text } from 'react-native';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { offlineController, storageWith, type StoredState } from '../../test/account-fixture';
 import { fakeServices } from '../../test/render';
 import { KorvaneApp, topLevelKind, type ShellEnvironment, type TopLevelKind } from './korvane-app';
@@ -14,6 +14,10 @@ import { dialogs } from './shared/dialog-stack';
 function ChatProbe({ id }: { controller: AppController; id: string }) {
   return <Text testID="chat-probe">{`chat ${id}`}</Text>;
 }
+
+// The home screen's code loads on demand; on a busy machine its first transform alone outlasts a
+// screen query's wait. Loaded here once, every test below waits only for what it renders.
+beforeAll(() => import('./home-screen'));
 
 afterEach(() => setScreenRegistry(screenRegistry));
 

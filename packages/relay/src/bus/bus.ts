@@ -102,6 +102,8 @@ export interface BusHooks {
    * they went: they are told again that these connections are here.
    */
   reannounce(conns: readonly Connection[]): void;
+  /** The user's profile changed outside any relay (the admin commands): refresh it where it is shown. */
+  profileChanged(userId: string): void;
 }
 
 /** What ties relay processes together: the directory of connections and the shared limits. */

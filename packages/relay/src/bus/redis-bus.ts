@@ -176,6 +176,10 @@ export class RedisBus implements Bus {
       this._lastHeard.set(parts[2], performance.now());
       return;
     }
+    if (op === 'P') {
+      this._hooks?.profileChanged(parts[2]);
+      return;
+    }
     if (op === 'G') {
       this.directory.applyDirectory(op, parts.slice(2));
       return;
@@ -425,4 +429,19 @@ export class RedisLimits implements SharedLimits {
 
 function unique(now: number): string {
   return `${now}:${randomBytes(6).toString('base64url')}`;
+}
+
+/**
+ * Tells every relay process on the bus that a user's profile changed (the admin commands run outside
+ * the relays): the process holding the user's app sends it the new profile.
+ */
+export async function announceProfileChange(url: string, userId: string): Promise<void> {
+  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  redis.on('error', ignore);
+  try {
+    await redis.connect();
+    await redis.publish(CHANNEL, `0 P ${userId}`);
+  } finally {
+    redis.disconnect();
+  }
 }
