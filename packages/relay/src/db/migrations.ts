@@ -110,7 +110,7 @@ export const migrations: Migration[] = [
     // one range of one table instead of a lookup in accounts per contact.
     sql: `
       ALTER TABLE contacts ADD COLUMN contact_alias TEXT NOT NULL DEFAULT '';
-      UPDATE contacts SET contact_alias = (SELECT alias FROM accounts WHERE id = contacts.contact_id);
+      UPDATE contacts SET contact_alias = coalesce((SELECT alias FROM accounts WHERE id = contacts.contact_id), '');
     `,
   },
 ];
