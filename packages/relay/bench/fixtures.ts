@@ -38,11 +38,13 @@ export async function buildPgDatabase(
   const ids = users.map((u) => keysOf(u.seed).id);
   const from: string[] = [];
   const to: string[] = [];
+  const toAlias: string[] = [];
   users.forEach((_, i) => {
     for (const j of contacts(i)) {
       if (j <= i) continue;
       from.push(ids[i], ids[j]);
       to.push(ids[j], ids[i]);
+      toAlias.push(users[j].alias, users[i].alias);
     }
   });
   const client = new pg.Client({ connectionString: url });
@@ -54,8 +56,8 @@ export async function buildPgDatabase(
       [ids, users.map((u) => u.alias), now],
     );
     await client.query(
-      'INSERT INTO contacts (user_id, contact_id, created_at) SELECT c.a, c.b, $3::bigint FROM unnest($1::text[], $2::text[]) AS c(a, b)',
-      [from, to, now],
+      'INSERT INTO contacts (user_id, contact_id, contact_alias, created_at) SELECT c.a, c.b, c.alias, $4::bigint FROM unnest($1::text[], $2::text[], $3::text[]) AS c(a, b, alias)',
+      [from, to, toAlias, now],
     );
     await client.query('ANALYZE');
   } finally {

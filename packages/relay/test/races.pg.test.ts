@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/open-store.js';
 import { SchemaError } from '../src/db/database.js';
+import { pgMigrations } from '../src/db/pg-migrations.js';
 import { inviteCodeHash } from '../src/services/invite-codes.js';
 import { defaultSettings } from '../src/settings.js';
 import type { Store } from '../src/store/store.js';
@@ -173,7 +174,9 @@ describe('schema', () => {
     url = (await testDatabase('schema')).url;
     const stores = await Promise.all([open(), open(), open()]);
     await Promise.all(stores.map((s) => s.close()));
-    expect(await table<{ version: number }>('SELECT version FROM korvane_schema')).toEqual([{ version: 2 }]);
+    expect(await table<{ version: number }>('SELECT version FROM korvane_schema')).toEqual([
+      { version: pgMigrations.length },
+    ]);
     await table('UPDATE korvane_schema SET version = 99');
     await expect(open()).rejects.toThrow(SchemaError);
   });

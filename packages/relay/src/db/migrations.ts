@@ -103,4 +103,14 @@ export const migrations: Migration[] = [
     `,
   },
   communityMigration,
+  {
+    version: 3,
+    name: 'contact aliases',
+    // A login reads every contact's alias: kept beside the contact (aliases never change), the read is
+    // one range of one table instead of a lookup in accounts per contact.
+    sql: `
+      ALTER TABLE contacts ADD COLUMN contact_alias TEXT NOT NULL DEFAULT '';
+      UPDATE contacts SET contact_alias = coalesce((SELECT alias FROM accounts WHERE id = contacts.contact_id), '');
+    `,
+  },
 ];

@@ -139,4 +139,12 @@ export const pgMigrations: Migration[] = [
       CREATE INDEX reports_community ON reports(target_community_id, status);
     `,
   },
+  {
+    version: 3,
+    name: 'contact aliases',
+    sql: `
+      ALTER TABLE contacts ADD COLUMN contact_alias TEXT NOT NULL DEFAULT '';
+      UPDATE contacts c SET contact_alias = a.alias FROM accounts a WHERE a.id = c.contact_id;
+    `,
+  },
 ];

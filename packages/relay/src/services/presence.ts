@@ -21,11 +21,18 @@ export async function activeStarting(
   const me = conn.userId!;
   const { social, accounts } = ctx.store;
   const contacts = login.social!.contacts;
-  const [watchers, wished] = await Promise.all([
-    wentOnline && login.hasWatchers ? social.takeWatchers(me) : [],
-    wentOnline && login.hasWishes ? social.takeWishes(me, ctx.now()) : [],
-  ]);
-  const wishers = (await Promise.all(wished.map((w) => accounts.byId(w)))).filter((w) => w !== undefined);
+  // Most logins have nothing to take: they wait for no store call at all.
+  const [watchers, wished] =
+    wentOnline && (login.hasWatchers || login.hasWishes)
+      ? await Promise.all([
+          login.hasWatchers ? social.takeWatchers(me) : [],
+          login.hasWishes ? social.takeWishes(me, ctx.now()) : [],
+        ])
+      : [[], []];
+  const wishers =
+    wished.length === 0
+      ? []
+      : (await Promise.all(wished.map((w) => accounts.byId(w)))).filter((w) => w !== undefined);
   const event = { t: 'watch_fired', id: me, alias: login.account.alias };
   // Contacts with the chat already open are told as such; the others waited and are told now.
   const waiting = wishers.filter((w) => ctx.registry.activeOf(w.id)?.chatWith !== me);

@@ -4,8 +4,8 @@ import type { Communities, Community } from './communities.js';
 import type { Brief, ContactRow } from './social.js';
 
 /**
- * Everything a login needs about its user: one statement, two with the lists of "state" (a third only
- * while community invitations are pending).
+ * Everything a login needs about its user: on SQLite one statement, the contacts included (another only
+ * while requests or blocks exist, and one while community invitations are pending).
  */
 export interface LoginState {
   account: Account;
@@ -35,14 +35,25 @@ interface AccountStateRow extends AccountRow, CommunityColumns {
   has_events: number;
   has_invitations: number;
   has_requests_or_blocks: number;
+  /** With the lists: the contacts packed as "id alias watching" triples, or null for none. */
+  contacts?: string | null;
 }
 
-/** One row of the lists, as an array: which list, id, alias, watching, then the two order keys. */
-type ListRow = [kind: number, id: string, alias: string, flag: number, o1: number, o2: string];
+/** One row of the other lists, as an array: which list, id, alias, then the two order keys. */
+type ListRow = [kind: number, id: string, alias: string, o1: number, o2: string];
 
-const List = { contacts: 0, incoming: 1, outgoing: 2, blocked: 3 } as const;
+const List = { incoming: 1, outgoing: 2, blocked: 3 } as const;
 
-const ACCOUNT_STATE = `
+// Contacts by alias. Ids (base64url) and aliases ([a-z0-9_], checked at registration) hold no space, so
+// the contacts come packed in one text of the account's row: one value for the whole list costs far
+// less than a row, or even a value, per contact.
+const PACKED_CONTACTS = `
+  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || (w.watcher_id IS NOT NULL), ' '
+                       ORDER BY c.contact_alias)
+   FROM contacts c LEFT JOIN watches w ON w.watcher_id = a.id AND w.target_id = c.contact_id
+   WHERE c.user_id = a.id) AS contacts`;
+
+const accountState = (withContacts: boolean): string => `
   SELECT a.id, a.alias, a.created_at, a.findable, a.in_directory, a.accept_pin, a.interest, a.global_admin,
          c.id AS c_id, c.name AS c_name, c.rules AS c_rules, c.owner_id AS c_owner_id, o.alias AS c_owner_alias,
          c.created_at AS c_created_at, c.adopt_until AS c_adopt_until,
@@ -55,32 +66,35 @@ const ACCOUNT_STATE = `
          (EXISTS (SELECT 1 FROM contact_requests r WHERE r.to_id = a.id)
           OR EXISTS (SELECT 1 FROM contact_requests r WHERE r.from_id = a.id)
           OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id)) AS has_requests_or_blocks
+         ${withContacts ? `, ${PACKED_CONTACTS}` : ''}
   FROM accounts a
   LEFT JOIN members m ON m.user_id = a.id
   LEFT JOIN communities c ON c.id = m.community_id
   LEFT JOIN accounts o ON o.id = c.owner_id
   WHERE a.id = @me`;
 
-const CONTACTS = `
-  SELECT ${List.contacts} AS k, a.id, a.alias, (w.watcher_id IS NOT NULL) AS flag, 0 AS o1, a.alias AS o2
-  FROM contacts c JOIN accounts a ON a.id = c.contact_id
-  LEFT JOIN watches w ON w.watcher_id = @me AND w.target_id = c.contact_id
-  WHERE c.user_id = @me`;
-
-// Each list keeps the order its own query would give: contacts and blocks by alias, requests oldest
-// first. Rows come as arrays, all at once: objects per row, or a call per row, cost more than the query.
-const CONTACTS_ONLY = `${CONTACTS} ORDER BY o2`;
-const LISTS = `${CONTACTS}
-  UNION ALL
-  SELECT ${List.incoming}, a.id, a.alias, 0, r.created_at, a.alias
+// Blocks by alias, requests oldest first, as their own queries give them. Rows come as arrays, all at
+// once: objects per row, or a call per row, cost more than the query.
+const OTHER_LISTS = `
+  SELECT ${List.incoming} AS k, a.id, a.alias, r.created_at AS o1, a.alias AS o2
   FROM contact_requests r JOIN accounts a ON a.id = r.from_id WHERE r.to_id = @me
   UNION ALL
-  SELECT ${List.outgoing}, a.id, a.alias, 0, r.created_at, a.alias
+  SELECT ${List.outgoing}, a.id, a.alias, r.created_at, a.alias
   FROM contact_requests r JOIN accounts a ON a.id = r.to_id WHERE r.from_id = @me
   UNION ALL
-  SELECT ${List.blocked}, a.id, a.alias, 0, 0, a.alias
+  SELECT ${List.blocked}, a.id, a.alias, 0, a.alias
   FROM blocks b JOIN accounts a ON a.id = b.blocked_id WHERE b.blocker_id = @me
   ORDER BY k, o1, o2`;
+
+function unpackContacts(packed: string | null | undefined): ContactRow[] {
+  if (!packed) return [];
+  const parts = packed.split(' ');
+  const out: ContactRow[] = new Array<ContactRow>(parts.length / 3);
+  for (let i = 0, j = 0; i < parts.length; i += 3, j++) {
+    out[j] = { id: parts[i], alias: parts[i + 1], watching: parts[i + 2] === '1' };
+  }
+  return out;
+}
 
 /** The community columns of a login's account row (c_…), as either database gives them. */
 export interface CommunityColumns {
@@ -109,25 +123,28 @@ export function communityOfRow(r: CommunityColumns): Community | undefined {
   };
 }
 
-/** The login's reads: the account with its community and what waits for it, then the lists of "state". */
+/**
+ * The login's reads: the account with its community, what waits for it and (with the lists) its
+ * contacts in one statement; requests and blocks in a second one, only when the first says there are any.
+ */
 export class LoginStates {
   private readonly _account;
-  private readonly _lists;
-  private readonly _contactsOnly;
+  private readonly _accountWithContacts;
+  private readonly _otherLists;
 
   constructor(
     db: Db,
     private readonly communities: Communities,
   ) {
-    this._account = db.prepare<{ me: string; now: number }, AccountStateRow>(ACCOUNT_STATE);
-    this._lists = db.prepare<{ me: string; now: number }, ListRow>(LISTS).raw(true);
-    this._contactsOnly = db.prepare<{ me: string; now: number }, ListRow>(CONTACTS_ONLY).raw(true);
+    type Params = { me: string; now: number };
+    this._account = db.prepare<Params, AccountStateRow>(accountState(false));
+    this._accountWithContacts = db.prepare<Params, AccountStateRow>(accountState(true));
+    this._otherLists = db.prepare<{ me: string }, ListRow>(OTHER_LISTS).raw(true);
   }
 
   /** The user's login state, with the lists of "state" when `withLists`; undefined for an unknown id. */
   read(userId: string, now: number, withLists: boolean): LoginState | undefined {
-    const params = { me: userId, now };
-    const r = this._account.get(params);
+    const r = (withLists ? this._accountWithContacts : this._account).get({ me: userId, now });
     if (!r) return undefined;
     return {
       account: toAccount(r),
@@ -135,24 +152,28 @@ export class LoginStates {
       hasWatchers: r.has_watchers === 1,
       hasWishes: r.has_wishes === 1,
       hasEvents: r.has_events === 1,
-      social: withLists
-        ? this._readLists(params, r.has_requests_or_blocks === 1, r.has_invitations === 1)
-        : undefined,
+      social: withLists ? this._readLists(userId, now, r) : undefined,
     };
   }
 
-  private _readLists(params: { me: string; now: number }, allLists: boolean, invited: boolean): SocialLists {
-    const lists: SocialLists = { contacts: [], incoming: [], outgoing: [], blocked: [], invitations: [] };
+  private _readLists(userId: string, now: number, r: AccountStateRow): SocialLists {
+    const lists: SocialLists = {
+      contacts: unpackContacts(r.contacts),
+      incoming: [],
+      outgoing: [],
+      blocked: [],
+      invitations: [],
+    };
     // Most users have contacts and nothing else: then the other lists are not even looked at.
-    const rows = (allLists ? this._lists : this._contactsOnly).all(params) as unknown as ListRow[];
-    for (const [k, id, alias, flag] of rows) {
-      if (k === List.contacts) lists.contacts.push({ id, alias, watching: flag === 1 });
-      else if (k === List.incoming) lists.incoming.push({ id, alias });
-      else if (k === List.outgoing) lists.outgoing.push({ id, alias });
-      else lists.blocked.push({ id, alias });
+    if (r.has_requests_or_blocks === 1) {
+      for (const [k, id, alias] of this._otherLists.all({ me: userId }) as unknown as ListRow[]) {
+        if (k === List.incoming) lists.incoming.push({ id, alias });
+        else if (k === List.outgoing) lists.outgoing.push({ id, alias });
+        else lists.blocked.push({ id, alias });
+      }
     }
     // Invitations are rare: read only when the account row says some are pending.
-    if (invited) lists.invitations = this.communities.invitationsOf(params.me, params.now);
+    if (r.has_invitations === 1) lists.invitations = this.communities.invitationsOf(userId, now);
     return lists;
   }
 }

@@ -26,17 +26,23 @@ export class Social {
     const p = db.prepare.bind(db);
     this.s = {
       contacts: p<[string, string], { id: string; alias: string; watching: number }>(
-        `SELECT a.id, a.alias, (w.watcher_id IS NOT NULL) AS watching
-         FROM contacts c JOIN accounts a ON a.id = c.contact_id
+        `SELECT c.contact_id AS id, c.contact_alias AS alias, (w.watcher_id IS NOT NULL) AS watching
+         FROM contacts c
          LEFT JOIN watches w ON w.watcher_id = ? AND w.target_id = c.contact_id
-         WHERE c.user_id = ? ORDER BY a.alias`,
+         WHERE c.user_id = ? ORDER BY c.contact_alias`,
       ),
-      // Read at every login's end: plain values, no object per row.
-      contactIds: p<[string], string>('SELECT contact_id FROM contacts WHERE user_id = ?').pluck(),
+      // Read at every login's end: one text for them all (ids hold no space), no value per row.
+      contactIds: p<[string], string | null>(
+        "SELECT group_concat(contact_id, ' ') FROM contacts WHERE user_id = ?",
+      ).pluck(),
       isContact: p<[string, string], { x: number }>(
         'SELECT 1 AS x FROM contacts WHERE user_id = ? AND contact_id = ?',
       ),
-      addContact: p('INSERT OR IGNORE INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)'),
+      // An unknown contact fails on its foreign key, as before the alias was kept here.
+      addContact: p(
+        `INSERT OR IGNORE INTO contacts (user_id, contact_id, contact_alias, created_at)
+         VALUES (@user, @contact, coalesce((SELECT alias FROM accounts WHERE id = @contact), ''), @now)`,
+      ),
       removeContact: p(
         'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
       ),
@@ -103,7 +109,8 @@ export class Social {
   }
 
   contactIdsOf(userId: string): string[] {
-    return this.s.contactIds.all(userId);
+    const packed = this.s.contactIds.get(userId);
+    return packed ? packed.split(' ') : [];
   }
 
   isContact(a: string, b: string): boolean {
@@ -113,8 +120,8 @@ export class Social {
   /** Makes a and b contacts and settles any request between them. */
   addContact(a: string, b: string, now: number): void {
     this.db.transaction(() => {
-      this.s.addContact.run(a, b, now);
-      this.s.addContact.run(b, a, now);
+      this.s.addContact.run({ user: a, contact: b, now });
+      this.s.addContact.run({ user: b, contact: a, now });
       this.s.deleteRequests.run(a, b, b, a);
     })();
   }

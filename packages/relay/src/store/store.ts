@@ -27,9 +27,10 @@ export interface Store {
   readonly communities: CommunityStore;
   readonly reportInbox: ReportInboxStore;
   /**
-   * What a login needs about a user, in one read: the account, its community and whether watches,
-   * wishes or queued events wait for it; with `withLists` a second read gives the lists of "state"
-   * (and a third the pending community invitations, when the first says there are some).
+   * What a login needs about a user: the account, its community and whether watches, wishes or queued
+   * events wait for it; with `withLists` also the lists of "state". One or two reads for most users (a
+   * store may take another for requests and blocks, or for pending community invitations, when the
+   * first read says there are some).
    */
   loginState(userId: string, now: number, withLists: boolean): Promise<LoginState | undefined>;
   /** Periodic upkeep of the database files, if the database needs any from the relay. */

@@ -49,9 +49,9 @@ const NO_COMMUNITY =
 // As on SQLite: contacts and blocks by alias, requests and invitations oldest first.
 const LISTS = `
   SELECT * FROM (
-  SELECT ${List.contacts} AS k, a.id, a.alias AS name, (w.watcher_id IS NOT NULL) AS flag, ${NO_COMMUNITY},
-         0::bigint AS o1, a.alias AS o2
-  FROM contacts c JOIN accounts a ON a.id = c.contact_id
+  SELECT ${List.contacts} AS k, c.contact_id AS id, c.contact_alias AS name, (w.watcher_id IS NOT NULL) AS flag,
+         ${NO_COMMUNITY}, 0::bigint AS o1, c.contact_alias AS o2
+  FROM contacts c
   LEFT JOIN watches w ON w.watcher_id = $1 AND w.target_id = c.contact_id
   WHERE c.user_id = $1
   UNION ALL

@@ -12,10 +12,10 @@ export class PgSocial implements SocialStore {
   async contactsOf(userId: string): Promise<ContactRow[]> {
     return rows<ContactRow>(
       this.pool,
-      `SELECT a.id, a.alias, (w.watcher_id IS NOT NULL) AS watching
-       FROM contacts c JOIN accounts a ON a.id = c.contact_id
+      `SELECT c.contact_id AS id, c.contact_alias AS alias, (w.watcher_id IS NOT NULL) AS watching
+       FROM contacts c
        LEFT JOIN watches w ON w.watcher_id = $1 AND w.target_id = c.contact_id
-       WHERE c.user_id = $1 ORDER BY a.alias COLLATE "C"`,
+       WHERE c.user_id = $1 ORDER BY c.contact_alias COLLATE "C"`,
       userId,
     );
   }
@@ -37,7 +37,10 @@ export class PgSocial implements SocialStore {
     const steps = async (c: Queryable): Promise<void> => {
       await run(
         c,
-        `INSERT INTO contacts (user_id, contact_id, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
+        // An unknown contact fails on its foreign key, as before the alias was kept here.
+        `INSERT INTO contacts (user_id, contact_id, contact_alias, created_at)
+         VALUES ($1, $2, coalesce((SELECT alias FROM accounts WHERE id = $2), ''), $3),
+                ($2, $1, coalesce((SELECT alias FROM accounts WHERE id = $1), ''), $3)
          ON CONFLICT DO NOTHING`,
         a,
         b,
