@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type UserPage } from './harness';
+import { Harness, SOON, type UserPage } from './harness';
 
 const COMMUNITY = 'Club de lectura';
 const RULES = 'Hablamos de libros. Respeto ante todo.';
@@ -120,7 +120,7 @@ describe('communities in the browser', () => {
     await h.screenshot(page, 'community-create-dialog');
     await page.getByTestId('name-rules-confirm').click();
     await snackShows(page, 'Comunidad creada');
-    await expect.poll(() => page.getByTestId('community-name').textContent()).toBe(COMMUNITY);
+    await expect.poll(() => page.getByTestId('community-name').textContent(), SOON).toBe(COMMUNITY);
     expect(await page.getByTestId('community-subtitle').textContent()).toBe(
       'Dueño: @olga · 1 de 20 miembros',
     );
@@ -322,7 +322,7 @@ describe('communities in the browser', () => {
     // The member's app takes over at once; its countdown, not the grace time, starts the wipe.
     await rita.page.getByTestId('wipe-screen').getByText('Borrando historial', { exact: true }).waitFor();
     await rita.page.getByTestId('shield-notice-screen').waitFor({ timeout: 20_000 });
-    await expect.poll(() => h.relay.relay.store.accounts.byAlias('rita')).toBeUndefined();
+    await expect.poll(() => h.relay.relay.store.accounts.byAlias('rita'), SOON).toBeUndefined();
     expect(await h.relay.relay.store.accounts.byAlias('pablo')).toBeDefined();
   });
 });

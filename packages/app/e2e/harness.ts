@@ -14,6 +14,12 @@ export const VIEWPORT = { width: 1280, height: 860 };
 
 export { findChromium };
 
+/**
+ * How long a browser test polls for what a page or the relay does next: a busy machine can take seconds
+ * for a step that is instant on an idle one, and a poll ends as soon as its condition holds.
+ */
+export const SOON = { timeout: 15_000 };
+
 export interface UserPage {
   page: Page;
   context: BrowserContext;

@@ -1,10 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type UserPage } from './harness';
+import { Harness, SOON, type UserPage } from './harness';
 
 const READY = 'Cifrado activo · cada mensaje dura 3 segundos';
-/** What goes through the relay and back takes a moment on a busy machine. */
-const SOON = { timeout: 15_000 };
 
 let h: Harness;
 let ana: UserPage;
@@ -38,6 +36,30 @@ function tab(page: Page, name: RegExp) {
 /** A contact's tile in the online tab or the contacts tab (both stay rendered beside each other). */
 function tile(page: Page, list: 'online' | 'contacts', alias: string): Locator {
   return page.getByTestId(`${list}-list`).getByTestId(`contact-${alias}`);
+}
+
+let recorders = 0;
+
+/**
+ * Records in the page every text the element at `selector` inside `root` shows from now on, as the page
+ * changes it; the returned function reads the texts seen so far.
+ */
+async function recordTexts(root: Locator, selector: string): Promise<() => Promise<string[]>> {
+  const key = `korvaneTexts${++recorders}`;
+  await root.evaluate(
+    (el, { key, selector }) => {
+      const seen: string[] = [];
+      const note = (): void => {
+        const text = el.querySelector(selector)?.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true });
+      (window as unknown as Record<string, string[]>)[key] = seen;
+    },
+    { key, selector },
+  );
+  return () => root.page().evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], key);
 }
 
 async function addContact(page: Page, alias: string): Promise<void> {
@@ -188,7 +210,7 @@ describe('home and chat', () => {
     await banner.click();
     await expect.poll(() => bea.page.getByTestId('chat-title').textContent(), SOON).toBe('@cris');
     // Cris's chat is open: the notice about cris has done its job.
-    await expect.poll(() => notice.isVisible()).toBe(false);
+    await expect.poll(() => notice.isVisible(), SOON).toBe(false);
     await expect.poll(() => status(cris.page), SOON).toBe(READY);
     await expect.poll(() => status(ana.page), SOON).toBe('Esperando a que @bea abra el chat…');
     await exchange(cris.page, bea.page, 'hola soy cris');
@@ -215,10 +237,18 @@ describe('home and chat', () => {
     const offline = tile(bea.page, 'contacts', 'ana');
     await offline.getByText('Desconectado').waitFor();
     const pin = offline.getByTestId('pin-button');
+    const shown = await recordTexts(offline, '[data-testid="pin-button"]');
     await pin.click();
     await expect.poll(() => pin.textContent(), SOON).toBe('PIN 20s');
     expect(await isDisabled(pin)).toBe(true);
-    await expect.poll(() => pin.textContent(), { timeout: 5000 }).toBe('PIN 18s');
+    // Every second shows, one after the other, however late a busy machine lets the test look.
+    await expect.poll(shown, SOON).toContain('PIN 18s');
+    const texts = await shown();
+    expect(texts.slice(texts.indexOf('PIN 20s'), texts.indexOf('PIN 18s') + 1)).toEqual([
+      'PIN 20s',
+      'PIN 19s',
+      'PIN 18s',
+    ]);
     await bea.page.getByText(/^PIN en espera: sonará cuando el teléfono de ana se conecte$/).waitFor();
     await h.screenshot(bea.page, 'home-pin');
   });

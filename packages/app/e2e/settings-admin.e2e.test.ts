@@ -2,7 +2,7 @@ import { AppController, MemorySecureStorage, SecureAccountStore, type Notice } f
 import { wsSocketFactory } from '@korvane/core/node';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type UserPage } from './harness';
+import { Harness, SOON, type UserPage } from './harness';
 
 let h: Harness;
 const phones: AppController[] = [];
@@ -27,7 +27,7 @@ async function phone(alias: string, invite = ''): Promise<{ c: AppController; no
   c.notices.subscribe((n) => notices.push(n));
   await c.init();
   await c.register(alias, invite);
-  await expect.poll(() => c.connected).toBe(true);
+  await expect.poll(() => c.connected, SOON).toBe(true);
   return { c, notices };
 }
 
@@ -108,7 +108,7 @@ describe('administration', () => {
     await root.page.getByTestId('no-communities').waitFor();
     await root.page.getByRole('tab', { name: 'Comunidades (0)' }).waitFor();
     await h.screenshot(root.page, 'admin-no-communities');
-    await expect.poll(() => olga.c.community).toBeUndefined();
+    await expect.poll(() => olga.c.community, SOON).toBeUndefined();
     expect(olga.notices.map((n) => n.text)).toContain(
       'La comunidad "Club de lectura" dejó de existir. Ahora eres libre',
     );
@@ -133,7 +133,7 @@ describe('settings', () => {
     expect(await pin.isChecked()).toBe(true);
     await pin.click();
     // The switch follows the relay's answer.
-    await expect.poll(() => pin.isChecked()).toBe(false);
+    await expect.poll(() => pin.isChecked(), SOON).toBe(false);
     await expect
       .poll(async () => (await h.relay.relay.store.accounts.byAlias('carla'))?.acceptPin)
       .toBe(false);

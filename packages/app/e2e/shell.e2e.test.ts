@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Harness } from './harness';
+import { Harness, SOON } from './harness';
 import { RelayPeer } from './relay-peer';
 import type { SqliteStore } from '@korvane/relay';
 
@@ -42,7 +42,7 @@ describe('onboarding', () => {
     await page.getByTestId('onboarding-screen').waitFor();
     await h.screenshot(page, 'onboarding');
     await h.register(page, '  Ana_01 ');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@ana_01');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@ana_01');
     await h.screenshot(page, 'home');
     expect(await h.relay.relay.store.accounts.byAlias('ana_01')).toBeDefined();
     // The account survives a reload: the next start goes straight to the home screen.
@@ -70,7 +70,7 @@ describe('navigation', () => {
   it("moves through pushed screens with the browser's back and forward, keeping ids out of the address", async () => {
     const { page } = await h.newUser();
     await h.register(page, 'bruno');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@bruno');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@bruno');
     await page.getByTestId('home-menu').click();
     await page.getByRole('menuitem', { name: 'Ajustes' }).click();
     await page.getByTestId('settings-screen').waitFor();
@@ -135,7 +135,7 @@ describe('report form', () => {
   it('reports a contact with the chosen reason and, by default, blocks them too', async () => {
     const { page } = await h.newUser();
     await h.register(page, 'rita');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@rita');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@rita');
     const pablo = await peer('pablo');
     pablo.send({ t: 'contact_add', alias: 'rita' });
     await page.getByRole('tab', { name: /Contactos/ }).click();
@@ -178,7 +178,7 @@ describe('notices', () => {
     await owner.createCommunityInvite('Club de lectura');
     const { page } = await h.newUser();
     await h.register(page, 'ines');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@ines');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@ines');
     await owner.request({ t: 'invite_alias', alias: 'ines' });
     const snack = page.getByTestId('snackbar');
     await snack.getByText('Te invitan a la comunidad "Club de lectura". Mira Comunidad').waitFor();
@@ -188,7 +188,7 @@ describe('notices', () => {
   it('"Abrir" on a notice closes the screen above and opens the contact\'s chat', async () => {
     const { page } = await h.newUser();
     await h.register(page, 'vera');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@vera');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@vera');
     const away = await peer('tomas');
     away.send({ t: 'contact_add', alias: 'vera' });
     await page.getByRole('tab', { name: /Contactos/ }).click();
@@ -217,7 +217,7 @@ describe('notices', () => {
   it('shows a notice as a snack bar whose "Abrir" ignores someone who is not a contact', async () => {
     const { page } = await h.newUser();
     await h.register(page, 'nora');
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@nora');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@nora');
     const stranger = await peer('sonia');
     await deliver('nora', { t: 'watch_fired', id: stranger.id, alias: 'sonia' });
     const snack = page.getByTestId('snackbar');
@@ -235,7 +235,7 @@ describe('remote wipe', () => {
     const code = await owner.createCommunityInvite('Despeje simple');
     const { page } = await h.newUser();
     await h.register(page, 'wanda', { invite: code });
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@wanda');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@wanda');
     owner.send({ t: 'owner_wipe', id: await h.userId('wanda') });
     await page.getByTestId('wipe-screen').waitFor();
     await page.getByText('Despeje').waitFor();
@@ -248,7 +248,7 @@ describe('remote wipe', () => {
 
     await hold(page, 'hold-button', 1700);
     await page.getByTestId('onboarding-screen').waitFor();
-    await expect.poll(() => h.relay.relay.store.accounts.byAlias('wanda')).toBeUndefined();
+    await expect.poll(() => h.relay.relay.store.accounts.byAlias('wanda'), SOON).toBeUndefined();
     await page.reload();
     await page.getByTestId('onboarding-screen').waitFor();
   });
@@ -258,7 +258,7 @@ describe('remote wipe', () => {
     const code = await owner.createCommunityInvite('Despeje masivo');
     const { page } = await h.newUser();
     await h.register(page, 'mateo', { invite: code });
-    await expect.poll(() => page.getByTestId('home-alias').textContent()).toBe('@mateo');
+    await expect.poll(() => page.getByTestId('home-alias').textContent(), SOON).toBe('@mateo');
     owner.send({ t: 'owner_wipe_all', graceMinutes: 10 });
     await page.getByTestId('wipe-screen').waitFor();
     await page.getByText('Borrando historial', { exact: true }).waitFor();
@@ -266,7 +266,7 @@ describe('remote wipe', () => {
     await h.screenshot(page, 'wipe-mass');
     await page.getByTestId('shield-notice-screen').waitFor({ timeout: 20_000 });
     await h.screenshot(page, 'shield-notice');
-    await expect.poll(() => h.relay.relay.store.accounts.byAlias('mateo')).toBeUndefined();
+    await expect.poll(() => h.relay.relay.store.accounts.byAlias('mateo'), SOON).toBeUndefined();
     // The notice outlives a reload: the device cannot register again before it was shown.
     await page.reload();
     await page.getByTestId('shield-notice-screen').waitFor();

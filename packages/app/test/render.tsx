@@ -40,6 +40,14 @@ export function renderInApp(ui: ReactNode, services: AppServices = fakeServices(
   return render(<AppProviders services={services}>{ui}</AppProviders>);
 }
 
+/**
+ * Loads the code of every screen that loads on demand. A test file that pushes screens runs it in a
+ * `beforeAll`: on a busy machine the first load takes seconds, which belong to no single test.
+ */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(Object.values(onDemandScreens).map((s) => s.preload()));
+}
+
 const settle = (): Promise<void> => act(async () => void (await flush()));
 
 /**
@@ -61,7 +69,7 @@ export async function renderPushed(
   );
   await settle();
   // Screens that load on demand are loaded first, so that the push draws the screen itself.
-  await Promise.all(Object.values(onDemandScreens).map((s) => s.preload()));
+  await preloadScreens();
   act(() => void push());
   await settle();
 }

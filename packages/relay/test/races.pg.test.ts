@@ -48,7 +48,9 @@ async function table<R>(sql: string, ...values: unknown[]): Promise<R[]> {
   }
 }
 
-describe('two relays on one PostgreSQL', () => {
+// Every test runs its races for several rounds, each dozens of round trips to the server, some retried
+// transactions among them: seconds on a busy machine.
+describe('two relays on one PostgreSQL', { timeout: 30_000 }, () => {
   it('never overfill a community, whichever way newcomers come in at once', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const [owner, ...others] = await accounts(7);

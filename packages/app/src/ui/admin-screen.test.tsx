@@ -1,15 +1,17 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectedHarness,
   flush,
   makeHarness,
   type Harness,
 } from '../../../client/src/controller/testing/fixtures';
-import { renderPushed } from '../../test/render';
+import { preloadScreens, renderPushed } from '../../test/render';
 import { AdminScreen } from './admin-screen';
 import { accountSubtitle, communitySubtitle, removalText } from './admin/admin-texts';
 import { pushRoute, setScreenRegistry } from './navigation';
+
+beforeAll(preloadScreens);
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
 

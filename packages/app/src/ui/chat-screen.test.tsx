@@ -1,14 +1,16 @@
 import { ChatPhase } from '@korvane/client';
 import { safetyCode } from '@korvane/core';
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerDouble, elapse, loggedIn, relaySends, type Harness } from '../../test/controller-harness';
-import { renderPushed } from '../../test/render';
+import { preloadScreens, renderPushed } from '../../test/render';
 import { ChatScreen } from './chat-screen';
 import { chatStatusText } from './chat/status-line';
 import { waitingBannerText } from './chat/waiting-banner';
 import { popToFirst, pushRoute, setScreenRegistry } from './navigation';
 import { theme } from './theme';
+
+beforeAll(preloadScreens);
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   flush,
   idOf,
@@ -11,11 +11,13 @@ import {
   settle,
   type Harness,
 } from '../../test/community-fixtures';
-import { fakeServices, renderPushed } from '../../test/render';
+import { fakeServices, preloadScreens, renderPushed } from '../../test/render';
 import { DEFAULT_GRACE, isWipeAllConfirmed } from './community/mass-wipe-dialog';
 import { pushRoute, setScreenRegistry } from './navigation';
 import { OwnerScreen } from './owner-screen';
 import { ReportsScreen } from './reports-screen';
+
+beforeAll(preloadScreens);
 
 const disabled = (el: HTMLElement): boolean => el.closest('[aria-disabled="true"]') !== null;
 const press = (testId: string): void => void fireEvent.click(view.getByTestId(testId));

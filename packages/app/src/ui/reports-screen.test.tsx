@@ -1,6 +1,6 @@
 import { ReportItem } from '@korvane/client';
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   flush,
   idOf,
@@ -11,10 +11,12 @@ import {
   settle,
   type Harness,
 } from '../../test/community-fixtures';
-import { renderPushed } from '../../test/render';
+import { preloadScreens, renderPushed } from '../../test/render';
 import { actEntries, reportByline, sortReports } from './community/report-card';
 import { pushRoute, setScreenRegistry } from './navigation';
 import { NO_REPORTS_TEXT, ReportsScreen } from './reports-screen';
+
+beforeAll(preloadScreens);
 
 const press = (testId: string): void => void fireEvent.click(view.getByTestId(testId));
 const snack = (): string | null => view.queryByTestId('snackbar')?.textContent ?? null;

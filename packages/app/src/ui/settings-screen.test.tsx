@@ -1,6 +1,6 @@
 import { act, fireEvent, screen as view, within } from '@testing-library/react';
 import { AppState } from 'react-native';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectedHarness,
   flush,
@@ -9,11 +9,13 @@ import {
   type Harness,
 } from '../../../client/src/controller/testing/fixtures';
 import { relaySends } from '../../test/controller-harness';
-import { fakeServices, renderPushed } from '../../test/render';
+import { fakeServices, preloadScreens, renderPushed } from '../../test/render';
 import type { AppServices } from './app-services';
 import { pushRoute, setScreenRegistry } from './navigation';
 import { SettingsScreen } from './settings-screen';
 import { deletionText, identitySubtitle } from './settings/settings-texts';
+
+beforeAll(preloadScreens);
 
 const idOf = (alias: string): string => alias.padEnd(43, 'A');
 
