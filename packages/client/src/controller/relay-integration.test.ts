@@ -124,9 +124,18 @@ describe('two controllers through the real relay', () => {
       'both ready',
     );
 
+    // When the message came and went, noted as bea's controller tells of it: how late a busy machine
+    // lets this test look again must not count as the message's life.
+    const first = 'hola bea, ¿qué tal?';
+    const seen: { shown?: number; gone?: number } = {};
+    const watch = (): void => {
+      const showing = bea.c.messages.some((m) => m.text === first);
+      if (showing) seen.shown ??= Date.now();
+      else if (seen.shown !== undefined) seen.gone ??= Date.now();
+    };
+    bea.c.addListener(watch);
     expect(ana.c.sendMessage('hola  bea, ¿qué tal?')).toBeUndefined();
     await until(() => bea.c.messages.length === 1, 5000, 'message shown to bea');
-    const shown = Date.now();
     expect(bea.c.messages[0]).toMatchObject({ text: 'hola bea, ¿qué tal?', mine: false });
     expect(ana.c.messages[0]).toMatchObject({ text: 'hola bea, ¿qué tal?', mine: true });
     expect(bea.c.sendMessage('muy bien')).toBeUndefined();
@@ -136,8 +145,9 @@ describe('two controllers through the real relay', () => {
       ['muy bien', false],
     ]);
 
-    await until(() => bea.c.messages.every((m) => m.text !== 'hola bea, ¿qué tal?'), 5000, 'message gone');
-    const lived = Date.now() - shown;
+    await until(() => bea.c.messages.every((m) => m.text !== first), 5000, 'message gone');
+    bea.c.removeListener(watch);
+    const lived = seen.gone! - seen.shown!;
     expect(lived).toBeGreaterThanOrEqual(2_900);
     expect(lived).toBeLessThan(5_000);
     await until(() => ana.c.messages.length === 0 && bea.c.messages.length === 0, 5000, 'all gone');
