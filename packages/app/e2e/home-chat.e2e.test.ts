@@ -90,15 +90,49 @@ const status = (page: Page) => page.getByTestId('chat-status-text').textContent(
 
 /** Sends `text` from one chat and checks that it shows on the other and vanishes about 3 s later. */
 async function exchange(from: Page, to: Page, text: string): Promise<void> {
+  const life = await recordLife(to, 'bubble-theirs', text);
   await from.getByTestId('chat-input').fill(text);
   await from.getByTestId('chat-send').click();
   const shown = to.getByTestId('bubble-theirs').filter({ hasText: text });
   await shown.waitFor();
-  const since = Date.now();
   await from.getByTestId('bubble-mine').filter({ hasText: text }).waitFor();
   expect(await from.getByTestId('chat-input').inputValue()).toBe('');
-  await shown.waitFor({ state: 'detached', timeout: 6000 });
-  expect(Date.now() - since).toBeGreaterThan(2500);
+  await shown.waitFor({ state: 'detached', ...SOON });
+  const lived = await life();
+  expect(lived).toBeGreaterThan(2500);
+  expect(lived).toBeLessThan(6000);
+}
+
+/**
+ * Notes in the page when an element with `testId` and `text` appears and when it goes, as the page
+ * changes; the returned function gives how long it was there (NaN while it has not come and gone).
+ */
+async function recordLife(page: Page, testId: string, text: string): Promise<() => Promise<number>> {
+  const key = `korvaneLife${++recorders}`;
+  await page.evaluate(
+    ({ key, testId, text }) => {
+      const times: { shown?: number; gone?: number } = {};
+      const note = (): void => {
+        const there = [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((el) =>
+          el.textContent?.includes(text),
+        );
+        if (there) times.shown ??= performance.now();
+        else if (times.shown !== undefined) times.gone ??= performance.now();
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      (window as unknown as Record<string, typeof times>)[key] = times;
+    },
+    { key, testId, text },
+  );
+  return () =>
+    page.evaluate((key) => {
+      const t = (window as unknown as Record<string, { shown?: number; gone?: number }>)[key];
+      return t.shown !== undefined && t.gone !== undefined ? t.gone - t.shown : Number.NaN;
+    }, key);
 }
 
 describe('home and chat', () => {
