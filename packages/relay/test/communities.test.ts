@@ -411,45 +411,50 @@ describe('leaving, adoption and dissolution', () => {
 });
 
 describe('directory', () => {
-  it('lists the other members who want to be listed, with relation, interest and owner flag, but no one blocked', async () => {
-    const r = await start();
-    const o = await owner(r, 'olga', 'Club');
-    const me = await member(r, o, 'yoyo');
-    const friend = await member(r, o, 'amiga');
-    const asker = await member(r, o, 'pide');
-    const asked = await member(r, o, 'pedida');
-    const hidden = await member(r, o, 'oculta');
-    const blocked = await member(r, o, 'bloqueada');
-    const blocker = await member(r, o, 'bloquea');
-    await ask(friend, { t: 'profile_set', interest: 'cine' });
-    await befriend(me, friend);
-    asker.sock.send({ t: 'contact_add', alias: 'yoyo' });
-    me.sock.send({ t: 'contact_add', alias: 'pedida' });
-    await ask(hidden, { t: 'profile_set', inDirectory: false });
-    me.sock.send({ t: 'block', id: blocked.identity.id });
-    blocker.sock.send({ t: 'block', id: me.identity.id });
-    await Promise.all([asker, blocker, friend].map((u) => u.sock.sync()));
+  // Eight members join one after the other before the lists are asked for: seconds on a busy machine.
+  it(
+    'lists the other members who want to be listed, with relation, interest and owner flag, but no one blocked',
+    { timeout: 20_000 },
+    async () => {
+      const r = await start();
+      const o = await owner(r, 'olga', 'Club');
+      const me = await member(r, o, 'yoyo');
+      const friend = await member(r, o, 'amiga');
+      const asker = await member(r, o, 'pide');
+      const asked = await member(r, o, 'pedida');
+      const hidden = await member(r, o, 'oculta');
+      const blocked = await member(r, o, 'bloqueada');
+      const blocker = await member(r, o, 'bloquea');
+      await ask(friend, { t: 'profile_set', interest: 'cine' });
+      await befriend(me, friend);
+      asker.sock.send({ t: 'contact_add', alias: 'yoyo' });
+      me.sock.send({ t: 'contact_add', alias: 'pedida' });
+      await ask(hidden, { t: 'profile_set', inDirectory: false });
+      me.sock.send({ t: 'block', id: blocked.identity.id });
+      blocker.sock.send({ t: 'block', id: me.identity.id });
+      await Promise.all([asker, blocker, friend].map((u) => u.sock.sync()));
 
-    const reply = await me.sock.request({ t: 'directory' });
-    expect(reply).toEqual({
-      t: 'directory',
-      tag: expect.any(String),
-      inDirectory: true,
-      users: [
-        { id: friend.identity.id, alias: 'amiga', relation: 'contact', interest: 'cine' },
-        { id: o.identity.id, alias: 'olga', owner: true },
-        { id: asked.identity.id, alias: 'pedida', relation: 'outgoing' },
-        { id: asker.identity.id, alias: 'pide', relation: 'incoming' },
-      ],
-    });
-    await ask(me, { t: 'profile_set', inDirectory: false });
-    expect(await hidden.sock.request({ t: 'directory' })).toMatchObject({ inDirectory: false });
-    const seen = ((await friend.sock.request({ t: 'directory' })).users as { alias: string }[]).map(
-      (u) => u.alias,
-    );
-    expect(seen).not.toContain('yoyo');
-    expect(seen).not.toContain('oculta');
-  });
+      const reply = await me.sock.request({ t: 'directory' });
+      expect(reply).toEqual({
+        t: 'directory',
+        tag: expect.any(String),
+        inDirectory: true,
+        users: [
+          { id: friend.identity.id, alias: 'amiga', relation: 'contact', interest: 'cine' },
+          { id: o.identity.id, alias: 'olga', owner: true },
+          { id: asked.identity.id, alias: 'pedida', relation: 'outgoing' },
+          { id: asker.identity.id, alias: 'pide', relation: 'incoming' },
+        ],
+      });
+      await ask(me, { t: 'profile_set', inDirectory: false });
+      expect(await hidden.sock.request({ t: 'directory' })).toMatchObject({ inDirectory: false });
+      const seen = ((await friend.sock.request({ t: 'directory' })).users as { alias: string }[]).map(
+        (u) => u.alias,
+      );
+      expect(seen).not.toContain('yoyo');
+      expect(seen).not.toContain('oculta');
+    },
+  );
 });
 
 describe('suggestions', () => {
