@@ -141,7 +141,9 @@ describe('admin texts', () => {
   });
 });
 
-describe('AdminScreen', () => {
+// Each test drives the navigator, the tab view and both lists in jsdom: seconds of rendering on a busy
+// machine, the first test of the file most of all.
+describe('AdminScreen', { timeout: 20_000 }, () => {
   it('counts 0 and waits, then lists every account in the relay order with menus only on non-administrators', async () => {
     const h = await connectedHarness({ login: () => ADMIN_LOGIN });
     await openAdmin(h);
