@@ -187,7 +187,8 @@ describe('events across processes', () => {
     const { a, b, c } = await pairAcross({ now: clock.now });
     a.sock.send({ t: 'pin', id: b.identity.id });
     expect(await a.sock.take('ping_sent')).toEqual({ t: 'ping_sent', id: b.identity.id, delivered: true });
-    expect(await b.sock.take('pinged')).toEqual({ t: 'pinged', id: a.identity.id, alias: a.alias });
+    // It crosses the bus, which a busy machine may hold up for a while.
+    expect(await b.sock.take('pinged', 10_000)).toEqual({ t: 'pinged', id: a.identity.id, alias: a.alias });
     // Logging in on the other process does not reset the pause.
     const moved = await login(c.relays[1].url, a);
     await moved.take('state');
