@@ -70,9 +70,15 @@ export class Child {
   readonly proc: ChildProcess;
   private _queue: ((m: unknown) => void)[] = [];
 
-  constructor(script: string, args: string[] = [], execArgv: string[] = CHILD_EXEC_ARGV) {
+  constructor(
+    script: string,
+    args: string[] = [],
+    execArgv: string[] = CHILD_EXEC_ARGV,
+    env: Record<string, string> = {},
+  ) {
     this.proc = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
       execArgv,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (m) => this._queue.shift()?.(m));

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
 import { TestRedis } from '../test/redis-server.js';
 import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
+import { parseSettings, resolveSettings } from '../src/settings.js';
+import { workerProcess } from '../src/workers.js';
 
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
 const LOAD = Number(process.env.BENCH_WORKERS ?? 4);
@@ -48,6 +50,11 @@ class Setup {
     const db = built ?? join(this.dir, `relays-${this.size}-${users.length}.db`);
     if (!built) buildDatabase(db, users, contacts);
     if (this.size > 1) this.redis = await TestRedis.start();
+    // Processes on a bus run as `serve --workers` runs them; one process alone as `serve` does.
+    const worker =
+      this.size > 1
+        ? workerProcess(resolveSettings(parseSettings([], process.env).settings))
+        : { nodeFlags: [], env: {} };
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -56,7 +63,8 @@ class Setup {
       const child = new Child(
         './server-child.ts',
         ['relay', db, this.redis?.url ?? ''],
-        ['--import', 'tsx', ...prof, ...execArgv],
+        [...worker.nodeFlags, '--import', 'tsx', ...prof, ...execArgv],
+        worker.env,
       );
       const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
       this.relays.push(child);
@@ -204,8 +212,13 @@ interface IdleResult {
   /** Connections held by each process, and each process's growth over them. */
   connections: number[];
   grew: Memory[];
+  /** The same after the processes sat idle for `SETTLE_MS` more. */
+  settled: Memory[];
   loginMs: number;
 }
+
+/** How long the processes sit idle before the second measure: V8 gives back what a burst grew. */
+const SETTLE_MS = Number(process.env.BENCH_CLUSTER_IDLE_SETTLE_MS ?? 30_000);
 
 const memoryOf = (relays: Child[]): Promise<Memory[]> =>
   Promise.all(relays.map((r) => r.ask<Memory>({ cmd: 'memory' })));
@@ -263,6 +276,8 @@ async function holdIdle(size: number, dir: string, db: string, users: BenchUser[
     const loginMs = performance.now() - t1;
     await new Promise((r) => setTimeout(r, 1000));
     const after = await memoryOf(s.relays);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const settled = await memoryOf(s.relays);
     if (process.env.BENCH_HEAP_SNAPSHOT) {
       const file = join(process.env.BENCH_HEAP_SNAPSHOT, `relay-${size}-${users.length}.heapsnapshot`);
       await s.relays[0].ask({ cmd: 'snapshot', file });
@@ -270,6 +285,7 @@ async function holdIdle(size: number, dir: string, db: string, users: BenchUser[
     return {
       connections: after.map((m) => m.connections),
       grew: after.map((m, i) => growth(before[i], m)),
+      settled: settled.map((m, i) => growth(before[i], m)),
       loginMs,
     };
   } finally {
@@ -281,9 +297,9 @@ const sum = (xs: number[]): number => xs.reduce((n, x) => n + x, 0);
 const kb = (bytes: number, conns: number): string => fmt(bytes / conns / 1024, 2);
 
 /** Where one configuration's growth went, in KB per connection it holds. */
-function breakdown(label: string, r: IdleResult): void {
+function breakdown(label: string, r: IdleResult, grew: Memory[]): void {
   const conns = sum(r.connections);
-  const total = (f: (m: Memory) => number): number => sum(r.grew.map(f));
+  const total = (f: (m: Memory) => number): number => sum(grew.map(f));
   const space = (name: string) => (m: Memory) => m.spaces[name] ?? 0;
   const otherSpaces = (m: Memory): number =>
     sum(Object.entries(m.spaces).map(([k, v]) => (k === 'new_space' || k === 'old_space' ? 0 : v)));
@@ -316,10 +332,10 @@ function breakdown(label: string, r: IdleResult): void {
         conns,
       )})`,
   );
-  if (r.grew.length > 1) {
+  if (grew.length > 1) {
     console.log(
-      `      MB grown per process: RSS ${r.grew.map((m) => fmt(m.rss / 2 ** 20, 1)).join(', ')}; ` +
-        `heap used ${r.grew.map((m) => fmt(m.heap / 2 ** 20, 1)).join(', ')}`,
+      `      MB grown per process: RSS ${grew.map((m) => fmt(m.rss / 2 ** 20, 1)).join(', ')}; ` +
+        `heap used ${grew.map((m) => fmt(m.heap / 2 ** 20, 1)).join(', ')}`,
     );
   }
 }
@@ -338,25 +354,33 @@ async function benchIdle(dir: string): Promise<void> {
     cluster.push(await holdIdle(size, dir, db, users));
     single.push(await holdIdle(1, dir, db, one));
   }
-  const perConn = (x: IdleResult): number => sum(x.grew.map((m) => m.rss)) / sum(x.connections) / 1024;
-  const c = cluster.map(perConn);
-  const o = single.map(perConn);
-  console.log(
-    `\n7. Idle logged-in connections: ${fmt(IDLE)} across ${size} processes on a bus, beside one process ` +
-      `holding ${fmt(one.length)} (no bus); RSS growth per connection; ${rounds} interleaved rounds`,
-  );
-  console.log(`   ${size} processes          ${stats(c, 2)} KB (target ≤ 6 KB)`);
-  console.log(`   1 process, no bus    ${stats(o, 2)} KB`);
-  console.log(
-    `   ${size} / 1 per round      ${stats(
-      c.map((x, i) => x / o[i]),
-      2,
-    )}×`,
-  );
+  const perConn = (x: IdleResult, grew: Memory[]): number =>
+    sum(grew.map((m) => m.rss)) / sum(x.connections) / 1024;
   const mid = (xs: number[]): number => xs.indexOf([...xs].sort((a, b) => a - b)[xs.length >> 1]);
-  console.log('   median rounds:');
-  breakdown(`${size} processes`, cluster[mid(c)]);
-  breakdown('1 process', single[mid(o)]);
+  console.log(
+    `\n7. Idle logged-in connections: ${fmt(IDLE)} across ${size} processes on a bus (run as serve --workers ` +
+      `runs them), beside one process holding ${fmt(one.length)} (no bus, as serve runs it); RSS growth per ` +
+      `connection; ${rounds} interleaved rounds`,
+  );
+  for (const [when, pick] of [
+    ['1 s after the logins', (x: IdleResult) => x.grew],
+    [`after ${fmt(SETTLE_MS / 1000)} s more idle`, (x: IdleResult) => x.settled],
+  ] as const) {
+    const c = cluster.map((x) => perConn(x, pick(x)));
+    const o = single.map((x) => perConn(x, pick(x)));
+    console.log(`   ${when}:`);
+    console.log(`   ${size} processes          ${stats(c, 2)} KB (target ≤ 6 KB)`);
+    console.log(`   1 process, no bus    ${stats(o, 2)} KB`);
+    console.log(
+      `   ${size} / 1 per round      ${stats(
+        c.map((x, i) => x / o[i]),
+        2,
+      )}×`,
+    );
+    console.log('   median rounds:');
+    breakdown(`${size} processes`, cluster[mid(c)], pick(cluster[mid(c)]));
+    breakdown('1 process', single[mid(o)], pick(single[mid(o)]));
+  }
 }
 
 /** The cluster benchmarks, in `dir` (the caller removes it). */

@@ -70,6 +70,10 @@ export interface RelaySettings {
   redisLeaseMs: number;
   /** Relay processes that `serve` runs on this machine (they need `redisUrl`). */
   workers: number;
+  /** Largest young-generation semi-space of each worker's JS heap, MB (0: V8's own, up to 16). */
+  workerSemiSpaceMb: number;
+  /** C library memory arenas of each worker (0: the library's own, eight per core). */
+  workerMallocArenas: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
   now: () => number;
   /** Overrides the push sender built from the FCM settings. */
@@ -153,6 +157,8 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   redisUrl: '',
   redisLeaseMs: 3_000,
   workers: 1,
+  workerSemiSpaceMb: 2,
+  workerMallocArenas: 2,
   now: () => Date.now(),
 };
 
@@ -293,6 +299,16 @@ export const settingSpecs: readonly SettingSpec[] = [
     kind: 'integer',
     doc: 'relay processes to run on this machine, sharing the port (more than 1 needs redisUrl)',
   },
+  {
+    name: 'workerSemiSpaceMb',
+    kind: 'integer',
+    doc: "largest young-generation semi-space of each worker's JS heap, MB (0: V8's default, up to 16)",
+  },
+  {
+    name: 'workerMallocArenas',
+    kind: 'integer',
+    doc: "C library memory arenas of each worker (0: the library's default, eight per core)",
+  },
 ];
 
 /** "maxPayload" → "--max-payload". */
@@ -391,6 +407,9 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
     'workers',
   ] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
+  }
+  for (const name of ['workerSemiSpaceMb', 'workerMallocArenas'] as const) {
+    if (s[name] < 0) throw new SettingsError(`${name} must be at least 0`);
   }
   return s;
 }

@@ -10,6 +10,24 @@ export const STOP_MESSAGE = 'korvane:stop';
 const RESTART_DELAY_MS = 1_000;
 
 /**
+ * How a worker process is started. A worker holds up to a few tens of thousands of mostly idle sockets,
+ * and with many workers on one machine what each process keeps beyond its live data counts many times
+ * over: a young generation that has grown to V8's largest (16 MB semi-spaces) after a burst of logins
+ * stays committed while the process idles, and the C library keeps freed memory in an arena per thread
+ * that ever allocated. Smaller semi-spaces cost a few more (short) scavenges when the load is high.
+ */
+export function workerProcess(settings: RelaySettings): { nodeFlags: string[]; env: Record<string, string> } {
+  const nodeFlags: string[] = [];
+  if (settings.workerSemiSpaceMb > 0) nodeFlags.push(`--max-semi-space-size=${settings.workerSemiSpaceMb}`);
+  const env: Record<string, string> = {};
+  // An operator's own setting of the variable stands.
+  if (settings.workerMallocArenas > 0 && process.env.MALLOC_ARENA_MAX === undefined) {
+    env.MALLOC_ARENA_MAX = String(settings.workerMallocArenas);
+  }
+  return { nodeFlags, env };
+}
+
+/**
  * Runs `settings.workers` relay processes on this machine, sharing one port; the kernel spreads the
  * connections among them and the bus ties them together. A worker that dies is started again. SIGTERM
  * or SIGINT stops every worker the usual way; a second signal ends them at once.
@@ -21,10 +39,13 @@ export function runWorkers(settings: RelaySettings): void {
   if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const { nodeFlags, env } = workerProcess(settings);
+  // Flags the primary was started with come later, so that an operator's own win.
+  cluster.setupPrimary({ execArgv: [...nodeFlags, ...process.execArgv] });
   const workers = new Set<Worker>();
   let stopping = false;
   const fork = (): void => {
-    const w = cluster.fork();
+    const w = cluster.fork(env);
     workers.add(w);
     w.on('exit', (code, signal) => {
       workers.delete(w);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -215,6 +215,12 @@ describe('serve --workers', () => {
     await eventually(() => p.listenerPids().length === 4, 20_000);
     expect(p.log).toContain('worker ended');
     expect(await p.health()).toBe(200);
+    // Every worker, the restarted one too, runs with the memory settings for many processes.
+    for (const pid of p.listenerPids().slice(1)) {
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=2');
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(env).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`);
+    }
   });
 
   it('refuses to run several workers without Redis', async () => {

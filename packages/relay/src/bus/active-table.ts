@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-/** Each base64url character's six bits, -1 for anything else. */
-const SIX = new Int8Array(128).fill(-1);
+/** Each base64url character's six bits, -1 for any other UTF-16 code unit. */
+const SIX = new Int8Array(65_536).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SIX[ALPHABET.charCodeAt(i)] = i;
 
 const ID_LENGTH = 43;
@@ -34,6 +34,9 @@ export class ActiveTable {
   private readonly _seed = randomBytes(4).readUInt32LE(0);
   private readonly _bytes = new Uint8Array(WORDS * 4);
   private readonly _key = new Uint32Array(this._bytes.buffer);
+  /** The last id looked up and its slot (-1: none), until the next change: a frame looks its peer up twice. */
+  private _lastId: string | undefined;
+  private _lastSlot = -1;
 
   private readonly _least: number;
 
@@ -80,6 +83,7 @@ export class ActiveTable {
     if (!(node >= 1 && node <= MAX_NODE && Number.isInteger(node))) throw new RangeError('process index');
     if (!(conn >= 0 && conn < 2 ** 37 && Number.isInteger(conn))) return false;
     if (!this._encode(userId)) return false;
+    this._lastId = undefined;
     if ((this._size + 1) / this._capacity > MAX_LOAD) this._resize(Math.ceil(this._capacity * 1.5));
     const slot = this._probe();
     if (this._values[slot] === 0) {
@@ -111,31 +115,42 @@ export class ActiveTable {
   }
 
   private _find(userId: string): number {
-    if (!this._encode(userId)) return -1;
-    const slot = this._probe();
-    return this._values[slot] === 0 ? -1 : slot;
+    if (userId === this._lastId) return this._lastSlot;
+    let slot = -1;
+    if (this._encode(userId)) {
+      slot = this._probe();
+      if (this._values[slot] === 0) slot = -1;
+    }
+    this._lastId = userId;
+    this._lastSlot = slot;
+    return slot;
   }
 
   /** Decodes a canonical id into `_key`; false for anything else. */
   private _encode(id: string): boolean {
     if (id.length !== ID_LENGTH) return false;
     const bytes = this._bytes;
-    let acc = 0;
-    let bits = 0;
-    let j = 0;
-    for (let i = 0; i < ID_LENGTH; i++) {
-      const c = id.charCodeAt(i);
-      const six = c < 128 ? SIX[c] : -1;
-      if (six < 0) return false;
-      acc = ((acc << 6) | six) & 0x3fff;
-      bits += 6;
-      if (bits >= 8) {
-        bits -= 8;
-        bytes[j++] = acc >>> bits;
-      }
+    // Four characters make three bytes: 40 of them make the first 30.
+    for (let i = 0, j = 0; i < 40; i += 4, j += 3) {
+      const a = SIX[id.charCodeAt(i)];
+      const b = SIX[id.charCodeAt(i + 1)];
+      const c = SIX[id.charCodeAt(i + 2)];
+      const d = SIX[id.charCodeAt(i + 3)];
+      if ((a | b | c | d) < 0) return false;
+      const v = (a << 18) | (b << 12) | (c << 6) | d;
+      bytes[j] = v >>> 16;
+      bytes[j + 1] = v >>> 8;
+      bytes[j + 2] = v;
     }
-    // 43 characters carry 258 bits: the last two must be zero.
-    return (acc & ((1 << bits) - 1)) === 0;
+    const a = SIX[id.charCodeAt(40)];
+    const b = SIX[id.charCodeAt(41)];
+    const c = SIX[id.charCodeAt(42)];
+    // The last three carry 18 bits for 16: the last two must be zero (the only form an id has).
+    if ((a | b | c) < 0 || (c & 3) !== 0) return false;
+    const v = (a << 12) | (b << 6) | c;
+    bytes[30] = v >>> 10;
+    bytes[31] = v >>> 2;
+    return true;
   }
 
   private _hash(keys: Uint32Array, at: number): number {
@@ -180,6 +195,7 @@ export class ActiveTable {
 
   /** Frees a slot, moving back later entries of its run whose home allows it (no tombstones). */
   private _removeAt(slot: number): void {
+    this._lastId = undefined;
     const keys = this._keys;
     const values = this._values;
     const cap = this._capacity;
@@ -216,6 +232,7 @@ export class ActiveTable {
     const oldKeys = this._keys;
     const oldValues = this._values;
     const oldCap = this._capacity;
+    this._lastId = undefined;
     this._capacity = capacity;
     this._keys = new Uint32Array(capacity * WORDS);
     this._values = new Float64Array(capacity);
