@@ -33,7 +33,7 @@ import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
 import { closeChat } from './services/chats.js';
-import { activeEnded } from './services/presence.js';
+import { activeEnded, tellPresence } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
 import { profileOf, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
@@ -615,9 +615,7 @@ export class Relay {
           ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
         void ctx.store.social
           .contactIdsOf(userId)
-          .then((contacts) => {
-            for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
-          })
+          .then((contacts) => tellPresence(ctx, userId, false, contacts))
           .catch(failed);
       },
       reachabilityChanged: () => void this._refreshStates().catch(failed),
@@ -638,9 +636,7 @@ export class Relay {
             ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
           void ctx.store.social
             .contactIdsOf(me)
-            .then((contacts) => {
-              for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
-            })
+            .then((contacts) => tellPresence(ctx, me, true, contacts))
             .catch(failed);
         }
       },

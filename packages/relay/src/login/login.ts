@@ -138,7 +138,11 @@ export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonOb
     const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
     // The connection holds its writes to the end of the tick: these leave in one write.
     conn.sendFirst({ t: 'ok', ...loginProfile(login) });
-    if (active) conn.sendFirst(stateFrom(ctx, login.account.id, login.community, login.social!));
+    if (active) {
+      conn.sendFirst(stateFrom(ctx, login.account.id, login.community, login.social!));
+      // After the login's own "state": a later one (held back until `answered`) drops them again.
+      conn.rememberContacts(login.social!.contacts);
+    }
     conn.answered();
     if (login.hasEvents) await ctx.outbox.flush(conn);
     await announce?.();

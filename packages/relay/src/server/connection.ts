@@ -18,6 +18,9 @@ const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
 
+/** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
+const STATE_PREFIX = '{"t":"state"';
+
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
 // leaves in one write.
@@ -46,6 +49,8 @@ export class Connection implements UserConnection {
   /** Messages from others that wait for the login's answer (see `holdForLogin`). */
   private _early: string[] | undefined;
   private _nonce: Buffer | undefined = randomBytes(32);
+  /** The contacts' ids an active login read, space-separated (one flat text costs least to hold). */
+  private _contactIds: string | undefined;
   private _corked = false;
   private readonly _bucket: TokenBucket;
   /** The last message still being handled; later ones wait for it. */
@@ -96,6 +101,22 @@ export class Connection implements UserConnection {
   }
 
   /**
+   * Keeps the ids of the contacts the login read, so that the end of this connection tells them without
+   * reading them again. Kept only until another "state" goes out: that one may follow a change of them.
+   */
+  rememberContacts(contacts: readonly { id: string }[]): void {
+    // Joined into a new flat text: the ids themselves may be slices that hold the whole text they were read from.
+    this._contactIds = contacts.map((c) => c.id).join(' ');
+  }
+
+  /** The contacts remembered at login; undefined when none were, or they may have changed since. */
+  get rememberedContacts(): string[] | undefined {
+    const ids = this._contactIds;
+    if (ids === undefined) return undefined;
+    return ids === '' ? [] : ids.split(' ');
+  }
+
+  /**
    * Sends one JSON text. A reader whose unsent data from earlier turns has grown past the limit is
    * dropped rather than buffered without end; one large answer alone never counts against it. Returns
    * false when nothing was sent.
@@ -130,6 +151,7 @@ export class Connection implements UserConnection {
   }
 
   private _write(text: string, onSent?: (err?: Error) => void): boolean {
+    if (this._contactIds !== undefined && text.startsWith(STATE_PREFIX)) this._contactIds = undefined;
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.

@@ -47,7 +47,12 @@ export async function activeStarting(
       if (ctx.registry.activeOf(c)?.chatWith === me) conn.send({ t: 'chat_peer', id: c, open: true });
     }
     if (!wentOnline) return;
-    for (const { id: c } of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
+    tellPresence(
+      ctx,
+      me,
+      true,
+      contacts.map((c) => c.id),
+    );
     if (told.length === 0) return;
     // Told before "waiting" goes out, so that the one waited for can count on it being there.
     const here = told.filter((u) => !away.includes(u));
@@ -62,8 +67,23 @@ export async function activeEnded(ctx: RelayContext, conn: Connection, wentOffli
   closeChat(ctx, conn);
   if (!wentOffline) return;
   const me = conn.userId!;
-  const contacts = await ctx.store.social.contactIdsOf(me);
+  const contacts = conn.rememberedContacts ?? (await ctx.store.social.contactIdsOf(me));
   // Back online meanwhile: the new login has told its contacts already.
   if (ctx.registry.isOnline(me)) return;
-  for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: false });
+  tellPresence(ctx, me, false, contacts);
+}
+
+/** Tells those of `contacts` who are online that the user came or went; the frame is made once. */
+export function tellPresence(
+  ctx: RelayContext,
+  userId: string,
+  online: boolean,
+  contacts: readonly string[],
+): void {
+  let text: string | undefined;
+  for (const c of contacts) {
+    if (!ctx.registry.isOnline(c)) continue;
+    text ??= JSON.stringify({ t: 'presence', id: userId, online });
+    ctx.outbox.toActiveText(c, text);
+  }
 }
