@@ -61,6 +61,24 @@ class RelaySocket extends WebSocket {
 
 function noop(): void {}
 
+let savedStackTraceLimit: number | undefined;
+
+/**
+ * Stack traces off while ws winds down a socket that closed: it ends its streams again as it goes, and
+ * Node builds an error with a stack trace for each, only to drop it (a few µs apiece, every close).
+ */
+function quietErrors(): void {
+  if (savedStackTraceLimit !== undefined) return;
+  savedStackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+}
+
+function loudErrors(): void {
+  if (savedStackTraceLimit === undefined) return;
+  Error.stackTraceLimit = savedStackTraceLimit;
+  savedStackTraceLimit = undefined;
+}
+
 function closeIfNotLoggedIn(conn: Connection): void {
   if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
 }
@@ -263,6 +281,8 @@ export class Relay {
         (this as RelaySocket).conn!.alive = true;
       },
       close() {
+        // The relay's own handling keeps its stack traces.
+        loudErrors();
         relay._onClose((this as RelaySocket).conn!);
       },
     };
@@ -501,6 +521,9 @@ export class Relay {
     ws.on('pong', l.pong);
     ws.on('error', noop);
     ws.on('close', l.close);
+    // Around ws's own listeners of the socket, which were added first.
+    raw.prependListener('end', quietErrors).on('end', loudErrors);
+    raw.prependListener('close', quietErrors).on('close', loudErrors);
     if (this._closing) {
       conn.close(GOING_AWAY_CLOSE_CODE);
       return conn;

@@ -18,6 +18,21 @@ const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
 
+const NONCE_BYTES = 32;
+const NONCE_BLOCK = NONCE_BYTES * 128;
+let nonceBlock = Buffer.alloc(0);
+let nonceAt = 0;
+
+/** 32 random bytes of their own; drawn from the system's generator in blocks, one call per 128 nonces. */
+function freshNonce(): Buffer {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    nonceBlock = randomBytes(NONCE_BLOCK);
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
+}
+
 /** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
 const STATE_PREFIX = '{"t":"state"';
 
@@ -48,7 +63,7 @@ export class Connection implements UserConnection {
   private _chatWith: string | undefined;
   /** Messages from others that wait for the login's answer (see `holdForLogin`). */
   private _early: string[] | undefined;
-  private _nonce: Buffer | undefined = randomBytes(32);
+  private _nonce: Buffer | undefined = freshNonce();
   /** The contacts' ids an active login read, space-separated (one flat text costs least to hold). */
   private _contactIds: string | undefined;
   private _corked = false;
