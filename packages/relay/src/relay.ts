@@ -8,7 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
+import { isJsonObject, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
 import type { Logger } from 'pino';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
@@ -529,7 +529,8 @@ export class Relay {
       return conn;
     }
     conn.loginTimer = setTimeout(closeIfNotLoggedIn, s.loginTimeoutMs, conn);
-    conn.send({ t: 'hello', nonce: toBase64(conn.nonce) });
+    // Base64 holds nothing JSON would escape.
+    conn.sendText(`{"t":"hello","nonce":"${conn.nonce.toString('base64')}"}`);
     return conn;
   }
 

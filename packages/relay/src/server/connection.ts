@@ -197,11 +197,16 @@ export class Connection implements UserConnection {
     const tail = this._tail;
     const next = tail ? tail.then(task) : task();
     if (!next) return;
-    const settled = next.catch(() => undefined);
+    // Settles once the task has, failed or not, and no longer counts as pending by then.
+    const settled: Promise<void> = next.then(
+      () => this._settled(settled),
+      () => this._settled(settled),
+    );
     this._tail = settled;
-    void settled.then(() => {
-      if (this._tail === settled) this._tail = undefined;
-    });
+  }
+
+  private _settled(settled: Promise<void>): void {
+    if (this._tail === settled) this._tail = undefined;
   }
 
   /** Corks the socket until the end of this tick. */
