@@ -681,7 +681,7 @@ export class Relay {
       if (this._closing) return;
       if (conn.retired) continue;
       const state = conn.mode === 'active' ? await stateOf(this.ctx, conn.userId!) : undefined;
-      if (state) conn.send(state);
+      if (state) conn.sendText(state);
       await this.ctx.outbox.flush(conn);
     }
   }

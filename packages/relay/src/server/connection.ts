@@ -153,9 +153,9 @@ export class Connection implements UserConnection {
     this._early = [];
   }
 
-  /** The login's own answer, ahead of whatever waits. */
-  sendFirst(message: object): boolean {
-    return this._write(JSON.stringify(message));
+  /** The login's own answer (JSON text), ahead of whatever waits. */
+  sendFirst(text: string): boolean {
+    return this._write(text);
   }
 
   /** The login has answered: what waited goes out, in order. */
