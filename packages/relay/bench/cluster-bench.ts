@@ -2,8 +2,9 @@
 //   a. chat frames relayed per second with 1 (no bus), 2, 4 and 8 processes, each pair's two sides on
 //      neighbouring processes so that nearly every frame crosses, in interleaved rounds;
 //   b. the latency a crossing frame adds (p50, p99) at a fixed offered rate;
-//   c. idle logged-in connections held by 8 processes, from several 127.0.0.x source addresses, and RSS
-//      per connection.
+//   c. idle logged-in connections held by 8 processes (started as serve --workers starts them), from
+//      several 127.0.0.x source addresses, beside one process alone holding as many as each of them: RSS
+//      growth per connection 1 s after the logins and again once the processes idled, with where it grew.
 // Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
 import { join } from 'node:path';
 import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
@@ -342,7 +343,7 @@ function breakdown(label: string, r: IdleResult, grew: Memory[]): void {
 
 async function benchIdle(dir: string): Promise<void> {
   const size = Number(process.env.BENCH_CLUSTER_IDLE_PROCESSES ?? 8);
-  const rounds = Math.max(1, Number(process.env.BENCH_CLUSTER_IDLE_ROUNDS ?? 3));
+  const rounds = Math.max(1, Number(process.env.BENCH_CLUSTER_IDLE_ROUNDS ?? 5));
   const users = makeUsers('ci_', IDLE);
   const db = join(dir, `idle-${IDLE}.db`);
   buildDatabase(db, users, noContacts);

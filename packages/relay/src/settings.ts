@@ -157,7 +157,7 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   redisUrl: '',
   redisLeaseMs: 3_000,
   workers: 1,
-  workerSemiSpaceMb: 2,
+  workerSemiSpaceMb: 0,
   workerMallocArenas: 2,
   now: () => Date.now(),
 };

@@ -10,11 +10,11 @@ export const STOP_MESSAGE = 'korvane:stop';
 const RESTART_DELAY_MS = 1_000;
 
 /**
- * How a worker process is started. A worker holds up to a few tens of thousands of mostly idle sockets,
- * and with many workers on one machine what each process keeps beyond its live data counts many times
- * over: a young generation that has grown to V8's largest (16 MB semi-spaces) after a burst of logins
- * stays committed while the process idles, and the C library keeps freed memory in an arena per thread
- * that ever allocated. Smaller semi-spaces cost a few more (short) scavenges when the load is high.
+ * How a worker process is started. With many workers on one machine, what each process keeps beyond its
+ * live data counts many times over: the C library keeps freed memory in an arena for every thread that
+ * ever allocated, and after a burst of logins V8's young generation stays at its largest (16 MB
+ * semi-spaces) until the process has idled a while. Fewer arenas cost nothing measurable here; smaller
+ * semi-spaces cost CPU under load (more scavenges), so they are the operator's choice.
  */
 export function workerProcess(settings: RelaySettings): { nodeFlags: string[]; env: Record<string, string> } {
   const nodeFlags: string[] = [];
