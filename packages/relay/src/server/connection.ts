@@ -17,6 +17,8 @@ export interface ConnectionLimits {
 const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
+/** Bytes that are a UTF-8 text go out as a text message. */
+const AS_TEXT = { binary: false };
 
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
@@ -44,7 +46,7 @@ export class Connection implements UserConnection {
   loginTimer: NodeJS.Timeout | undefined;
   private _chatWith: string | undefined;
   /** Messages from others that wait for the login's answer (see `holdForLogin`). */
-  private _early: string[] | undefined;
+  private _early: (string | Buffer)[] | undefined;
   private _nonce: Buffer | undefined = randomBytes(32);
   private _corked = false;
   private readonly _bucket: TokenBucket;
@@ -96,11 +98,11 @@ export class Connection implements UserConnection {
   }
 
   /**
-   * Sends one JSON text. A reader whose unsent data from earlier turns has grown past the limit is
+   * Sends one JSON text (or its UTF-8 bytes, as another process sent them on). A reader whose unsent data from earlier turns has grown past the limit is
    * dropped rather than buffered without end; one large answer alone never counts against it. Returns
    * false when nothing was sent.
    */
-  sendText(text: string, onSent?: (err?: Error) => void): boolean {
+  sendText(text: string | Buffer, onSent?: (err?: Error) => void): boolean {
     // Queued events (the only writes that wait for their delivery) come after the login's answer anyway.
     if (this._early !== undefined && onSent === undefined) {
       this._early.push(text);
@@ -129,7 +131,7 @@ export class Connection implements UserConnection {
     if (early) for (const text of early) this._write(text);
   }
 
-  private _write(text: string, onSent?: (err?: Error) => void): boolean {
+  private _write(text: string | Buffer, onSent?: (err?: Error) => void): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.
@@ -139,7 +141,8 @@ export class Connection implements UserConnection {
       }
       this.holdWrites();
     }
-    this.socket.send(text, onSent);
+    if (typeof text === 'string') this.socket.send(text, onSent);
+    else this.socket.send(text, AS_TEXT, onSent);
     return true;
   }
 
