@@ -29,7 +29,7 @@ const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number
  * a closed loop needs more in flight to keep several processes busy than to keep one: enough here that
  * the relays, not the round trip, bound the rate (the same for every size).
  */
-const WINDOW = Number(process.env.BENCH_CLUSTER_WINDOW ?? 16);
+const WINDOW = Number(process.env.BENCH_CLUSTER_WINDOW ?? 64);
 /** Sockets per load process: every process here may hold at most 20,000 files. */
 const PER_LOAD_PROCESS = 5000;
 
@@ -177,10 +177,13 @@ async function benchThroughput(dir: string): Promise<void> {
     const redisShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
     /** How busy the whole machine was (other work on it included): near 100%, the relays waited for cores. */
     const machineShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
-    const cpu = async (s: Setup): Promise<number> =>
-      (
-        await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))
-      ).reduce((n, u) => n + u.user + u.system, 0);
+    /** CPU time of each relay process so far, in µs. */
+    const relayCpu = async (s: Setup): Promise<number[]> =>
+      (await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))).map(
+        (u) => u.user + u.system,
+      );
+    /** The busiest relay process's share of a core, per round: near 1, that process limits the rate. */
+    const relayShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
     const loadCpu = async (s: Setup): Promise<number> =>
       Math.max(
         ...(
@@ -194,7 +197,7 @@ async function benchThroughput(dir: string): Promise<void> {
       for (const s of setups) {
         await loadCpu(s);
         const [cpu0, redis0, machine0, t0] = [
-          await cpu(s),
+          await relayCpu(s),
           await s.redisCpu(),
           machineCpu(),
           performance.now(),
@@ -208,7 +211,9 @@ async function benchThroughput(dir: string): Promise<void> {
         const ms = performance.now() - t0;
         const machine1 = machineCpu();
         machineShare.get(s.size)!.push((machine1.busy - machine0.busy) / (machine1.total - machine0.total));
-        const cores = ((await cpu(s)) - cpu0) / 1000 / ms;
+        const used = (await relayCpu(s)).map((c, i) => (c - cpu0[i]) / 1000 / ms);
+        const cores = used.reduce((a, b) => a + b, 0);
+        relayShare.get(s.size)!.push(Math.max(...used));
         redisShare.get(s.size)!.push((((await s.redisCpu()) - redis0) * 1000) / ms);
         loadShare.get(s.size)!.push(await loadCpu(s));
         rates.get(s.size)!.push(m.perSecond);
@@ -242,7 +247,7 @@ async function benchThroughput(dir: string): Promise<void> {
       console.log(
         `   ${label.padEnd(20)} ${fmt(median).padStart(8)} frames/s  (${stats(xs)})  ${(median / base).toFixed(2)}× one process` +
           (s.size === 8 ? ' (target ≥ 5×)' : '') +
-          `\n   ${''.padEnd(20)} ${fmt(spread(perCore.get(s.size)!).median).padStart(8)} frames per second of relay CPU` +
+          `\n   ${''.padEnd(20)} ${fmt(spread(perCore.get(s.size)!).median).padStart(8)} frames per second of relay CPU; the busiest relay at ${fmt(spread(relayShare.get(s.size)!).median * 100)}% of a core` +
           `\n   ${''.padEnd(20)} ${s.load.length} load processes, the busiest at ${fmt(busiest * 100)}% of a core` +
           (busiest > 0.9 ? ' (saturated: the figure is a floor)' : ' (not saturated)') +
           (s.redis ? `; Redis at ${fmt(spread(redisShare.get(s.size)!).median * 100)}% of a core` : '') +
