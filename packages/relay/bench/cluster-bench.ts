@@ -25,9 +25,10 @@ const IDLE = Number(process.env.BENCH_CLUSTER_IDLE ?? 100_000);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number);
 /**
- * Frames each side of a pair keeps in flight. A crossing frame takes two more hops (to Redis and on), so
- * a closed loop needs more in flight to keep several processes busy than to keep one: enough here that
- * the relays, not the round trip, bound the rate (the same for every size).
+ * Frames each side of a pair keeps in flight (the same for every size). A crossing frame takes two more
+ * hops (to Redis and on), so a closed loop needs more in flight to keep several processes busy than to
+ * keep one: 64 saturates one process here; the busiest relay's share of a core shows whether several
+ * were kept busy or waited on the round trip.
  */
 const WINDOW = Number(process.env.BENCH_CLUSTER_WINDOW ?? 64);
 /** Sockets per load process: every process here may hold at most 20,000 files. */
