@@ -181,6 +181,24 @@ describe('chat and presence across processes', () => {
     expect(b.sock.received.filter((m) => m.t === 'presence')).toEqual([]);
   });
 
+  it('a contact accepted on another process after the login is told when the user goes', async () => {
+    const c = await relays(2);
+    const a = await register(c.relays[0].url, alias('ana'));
+    const b = await register(c.relays[1].url, alias('beto'));
+    a.sock.send({ t: 'contact_add', alias: b.alias });
+    await b.sock.take('state');
+    await a.sock.close();
+    // Logged in with no contact yet: the only "state" since comes from B's process.
+    const again = await login(c.relays[0].url, a);
+    await again.take('state');
+    b.sock.send({ t: 'contact_accept', id: a.identity.id });
+    expect((await again.take('state')).contacts).toMatchObject([{ id: b.identity.id }]);
+    await b.sock.sync();
+    b.sock.clear();
+    await again.close();
+    expect(await b.sock.take('presence')).toEqual({ t: 'presence', id: a.identity.id, online: false });
+  });
+
   it('a second active login on another process replaces the first, which closes with 1000', async () => {
     const { a, b, c } = await pairAcross();
     await openChatAcross(a, b);
