@@ -225,16 +225,20 @@ async function benchThroughput(dir: string): Promise<void> {
       }
     }
     // Latency at a fixed offered load that one process carries easily: one process beside the smallest
-    // set of processes on the bus.
-    const lat = new Map<number, ReturnType<typeof merge>>();
+    // set of processes on the bus, in interleaved rounds (a busy moment of the machine hits both alike).
     const crossing = setups[1];
-    for (const s of [setups[0], crossing]) {
-      lat.set(
-        s.size,
-        merge(
-          await all<RateResult>(s.load.slice(0, 1), [{ cmd: 'rate', ms: 4000, warmMs: 1000, rate: 2000 }]),
-        ),
-      );
+    const lat = new Map<number, { p50: number[]; p99: number[] }>([
+      [1, { p50: [], p99: [] }],
+      [crossing.size, { p50: [], p99: [] }],
+    ]);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const s of [setups[0], crossing]) {
+        const m = merge(
+          await all<RateResult>(s.load.slice(0, 1), [{ cmd: 'rate', ms: 2500, warmMs: 500, rate: 2000 }]),
+        );
+        lat.get(s.size)!.p50.push(m.p50);
+        lat.get(s.size)!.p99.push(m.p99);
+      }
     }
 
     const base = spread(rates.get(1)!).median;
@@ -259,13 +263,13 @@ async function benchThroughput(dir: string): Promise<void> {
     }
     const one = lat.get(1)!;
     const two = lat.get(crossing.size)!;
+    const added = (key: 'p50' | 'p99'): number[] => two[key].map((x, i) => x - one[key][i]);
     const across = `across ${crossing.size} processes`;
-    console.log('   latency at an offered 2,000 frames/s:');
-    console.log(`   1 process, no bus     p50 ${fmt(one.p50, 3)} ms   p99 ${fmt(one.p99, 3)} ms`);
-    console.log(`   ${across.padEnd(21)} p50 ${fmt(two.p50, 3)} ms   p99 ${fmt(two.p99, 3)} ms`);
-    console.log(
-      `   added by crossing     p50 ${fmt(two.p50 - one.p50, 3)} ms (target ≤ 0.5 ms)   p99 ${fmt(two.p99 - one.p99, 3)} ms`,
-    );
+    console.log(`   latency at an offered 2,000 frames/s (ms, ${ROUNDS} interleaved rounds):`);
+    console.log(`   1 process, no bus     p50 ${stats(one.p50, 3)}   p99 ${stats(one.p99, 3)}`);
+    console.log(`   ${across.padEnd(21)} p50 ${stats(two.p50, 3)}   p99 ${stats(two.p99, 3)}`);
+    console.log(`   added by crossing     p50 ${stats(added('p50'), 3)} (target ≤ 0.5 ms at the median)`);
+    console.log(`                         p99 ${stats(added('p99'), 3)}`);
   } finally {
     for (const s of setups) await s.stop();
   }
