@@ -378,9 +378,11 @@ async function main(): Promise<void> {
       const seen = new Map<string, number>();
       (window as unknown as { seen: Map<string, number> }).seen = seen;
       new MutationObserver(() => {
+        // Read first: looking through the bubbles on screen is the bench's work, not the app's.
+        const now = performance.timeOrigin + performance.now();
         for (const el of document.querySelectorAll('[data-testid="bubble-theirs"]')) {
           const text = el.textContent ?? '';
-          if (!seen.has(text)) seen.set(text, performance.timeOrigin + performance.now());
+          if (!seen.has(text)) seen.set(text, now);
         }
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
