@@ -261,6 +261,20 @@ async function benchThroughput(dir: string): Promise<void> {
           `; the machine ${fmt(spread(machineShare.get(s.size)!).median * 100)}% busy`,
       );
     }
+    // On a shared machine the processes may wait for cores; what they would carry with a core each follows
+    // from the CPU time a frame cost them, beside one process's own.
+    const onePerCore = spread(perCore.get(1)!).median;
+    console.log(
+      '   with a free core per process (from the relay CPU a frame cost, not measured): ' +
+        setups
+          .slice(1)
+          .map(
+            (s) =>
+              `${s.size} processes ${((s.size * spread(perCore.get(s.size)!).median) / onePerCore).toFixed(2)}×`,
+          )
+          .join(', ') +
+        ' one process',
+    );
     const one = lat.get(1)!;
     const two = lat.get(crossing.size)!;
     const added = (key: 'p50' | 'p99'): number[] => two[key].map((x, i) => x - one[key][i]);
