@@ -38,8 +38,9 @@ const List = { incoming: 1, outgoing: 2, blocked: 3 } as const;
 // the contacts come packed in one text of the account's row: one value for the whole list costs far
 // less than a row, or even a value, per contact. Most users watch nobody: then no contact is looked up
 // among the watches.
+// They are put in alias order here, not by the query: a sorted aggregate costs SQLite a temporary b-tree.
 const packedContacts = (watching: string, join: string): string => `
-  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ' ORDER BY c.contact_alias)
+  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ')
    FROM contacts c ${join} WHERE c.user_id = a.id)`;
 const PACKED_CONTACTS = `
   CASE WHEN EXISTS (SELECT 1 FROM watches v WHERE v.watcher_id = a.id)
@@ -107,6 +108,10 @@ const OTHER_LISTS = `
   FROM blocks b JOIN accounts a ON a.id = b.blocked_id WHERE b.blocker_id = @me
   ORDER BY k, o1, o2`;
 
+/** Aliases are ASCII: comparing them as JavaScript does gives SQLite's binary order. */
+const byAlias = (a: ContactRow, b: ContactRow): number =>
+  a.alias < b.alias ? -1 : a.alias > b.alias ? 1 : 0;
+
 function unpackContacts(packed: string | null | undefined): ContactRow[] {
   if (!packed) return [];
   const parts = packed.split(' ');
@@ -114,7 +119,7 @@ function unpackContacts(packed: string | null | undefined): ContactRow[] {
   for (let i = 0, j = 0; i < parts.length; i += 3, j++) {
     out[j] = { id: parts[i], alias: parts[i + 1], watching: parts[i + 2] === '1' };
   }
-  return out;
+  return out.sort(byAlias);
 }
 
 /** The community columns of a login's account row (c_…), as PostgreSQL gives them. */
