@@ -83,8 +83,8 @@ const accountState = (withContacts: boolean): string => `
          (SELECT count(*) FROM members x WHERE x.community_id = c.id),
          EXISTS (SELECT 1 FROM watches w WHERE w.target_id = a.id),
          EXISTS (SELECT 1 FROM wishes h WHERE h.to_id = a.id),
-         EXISTS (SELECT 1 FROM queued_events e WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)),
-         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > @now),
+         EXISTS (SELECT 1 FROM queued_events e WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > ?)),
+         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > ?),
          (EXISTS (SELECT 1 FROM contact_requests r WHERE r.to_id = a.id)
           OR EXISTS (SELECT 1 FROM contact_requests r WHERE r.from_id = a.id)
           OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id))
@@ -93,7 +93,7 @@ const accountState = (withContacts: boolean): string => `
   LEFT JOIN members m ON m.user_id = a.id
   LEFT JOIN communities c ON c.id = m.community_id
   LEFT JOIN accounts o ON o.id = c.owner_id
-  WHERE a.id = @me`;
+  WHERE a.id = ?`;
 
 // Blocks by alias, requests oldest first, as their own queries give them. Rows come as arrays, all at
 // once: objects per row, or a call per row, cost more than the query.
@@ -162,7 +162,8 @@ export class LoginStates {
     db: Db,
     private readonly communities: Communities,
   ) {
-    type Params = { me: string; now: number };
+    // Positional: now (events), now (invitations), the user.
+    type Params = [number, number, string];
     this._account = db.prepare<Params, AccountStateRow>(accountState(false)).raw(true);
     this._accountWithContacts = db.prepare<Params, AccountStateRow>(accountState(true)).raw(true);
     this._otherLists = db.prepare<{ me: string }, ListRow>(OTHER_LISTS).raw(true);
@@ -170,7 +171,7 @@ export class LoginStates {
 
   /** The user's login state, with the lists of "state" when `withLists`; undefined for an unknown id. */
   read(userId: string, now: number, withLists: boolean): LoginState | undefined {
-    const r = (withLists ? this._accountWithContacts : this._account).get({ me: userId, now });
+    const r = (withLists ? this._accountWithContacts : this._account).get(now, now, userId);
     if (!r) return undefined;
     const communityId = r[Col.communityId] as string | null;
     return {
