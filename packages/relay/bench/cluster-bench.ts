@@ -13,7 +13,7 @@ import { Child, makeUsers, percentile, sourceAddresses, spread, type BenchUser }
 import { TestRedis } from '../test/redis-server.js';
 import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
 import { parseSettings, resolveSettings } from '../src/settings.js';
-import { workerProcess } from '../src/workers.js';
+import { workerEnv } from '../src/workers.js';
 
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
 /**
@@ -74,10 +74,7 @@ class Setup {
       await this.redisInfo.connect();
     }
     // Processes on a bus run as `serve --workers` runs them; one process alone as `serve` does.
-    const worker =
-      this.size > 1
-        ? workerProcess(resolveSettings(parseSettings([], process.env).settings))
-        : { nodeFlags: [], env: {} };
+    const env = this.size > 1 ? workerEnv(resolveSettings(parseSettings([], process.env).settings)) : {};
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -86,8 +83,8 @@ class Setup {
       const child = new Child(
         './server-child.ts',
         ['relay', db, this.redis?.url ?? ''],
-        [...worker.nodeFlags, '--import', 'tsx', ...prof, ...execArgv],
-        worker.env,
+        ['--import', 'tsx', ...prof, ...execArgv],
+        env,
       );
       const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
       this.relays.push(child);

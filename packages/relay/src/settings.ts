@@ -70,8 +70,6 @@ export interface RelaySettings {
   redisLeaseMs: number;
   /** Relay processes that `serve` runs on this machine (they need `redisUrl`). */
   workers: number;
-  /** Largest young-generation semi-space of each worker's JS heap, MB (0: V8's own, up to 16). */
-  workerSemiSpaceMb: number;
   /** C library memory arenas of each worker (0: the library's own, eight per core). */
   workerMallocArenas: number;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
@@ -157,7 +155,6 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   redisUrl: '',
   redisLeaseMs: 3_000,
   workers: 1,
-  workerSemiSpaceMb: 0,
   workerMallocArenas: 2,
   now: () => Date.now(),
 };
@@ -300,11 +297,6 @@ export const settingSpecs: readonly SettingSpec[] = [
     doc: 'relay processes to run on this machine, sharing the port (more than 1 needs redisUrl)',
   },
   {
-    name: 'workerSemiSpaceMb',
-    kind: 'integer',
-    doc: "largest young-generation semi-space of each worker's JS heap, MB (0: V8's default, up to 16)",
-  },
-  {
     name: 'workerMallocArenas',
     kind: 'integer',
     doc: "C library memory arenas of each worker (0: the library's default, eight per core)",
@@ -407,9 +399,6 @@ export function resolveSettings(given: Partial<RelaySettings>): RelaySettings {
     'workers',
   ] as const) {
     if (s[name] < 1) throw new SettingsError(`${name} must be at least 1`);
-  }
-  for (const name of ['workerSemiSpaceMb', 'workerMallocArenas'] as const) {
-    if (s[name] < 0) throw new SettingsError(`${name} must be at least 0`);
   }
   return s;
 }

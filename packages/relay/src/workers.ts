@@ -10,21 +10,14 @@ export const STOP_MESSAGE = 'korvane:stop';
 const RESTART_DELAY_MS = 1_000;
 
 /**
- * How a worker process is started. With many workers on one machine, what each process keeps beyond its
- * live data counts many times over: the C library keeps freed memory in an arena for every thread that
- * ever allocated, and after a burst of logins V8's young generation stays at its largest (16 MB
- * semi-spaces) until the process has idled a while. Fewer arenas cost nothing measurable here; smaller
- * semi-spaces cost CPU under load (more scavenges), so they are the operator's choice.
+ * The environment a worker starts with. With many workers on one machine, what each process keeps
+ * beyond its live data counts many times over; the C library keeps freed memory in an arena for every
+ * thread that ever allocated (up to eight per core), and two are plenty for a process whose JS runs on
+ * one thread. An operator's own MALLOC_ARENA_MAX stands.
  */
-export function workerProcess(settings: RelaySettings): { nodeFlags: string[]; env: Record<string, string> } {
-  const nodeFlags: string[] = [];
-  if (settings.workerSemiSpaceMb > 0) nodeFlags.push(`--max-semi-space-size=${settings.workerSemiSpaceMb}`);
-  const env: Record<string, string> = {};
-  // An operator's own setting of the variable stands.
-  if (settings.workerMallocArenas > 0 && process.env.MALLOC_ARENA_MAX === undefined) {
-    env.MALLOC_ARENA_MAX = String(settings.workerMallocArenas);
-  }
-  return { nodeFlags, env };
+export function workerEnv(settings: RelaySettings): Record<string, string> {
+  if (settings.workerMallocArenas === 0 || process.env.MALLOC_ARENA_MAX !== undefined) return {};
+  return { MALLOC_ARENA_MAX: String(settings.workerMallocArenas) };
 }
 
 /**
@@ -39,9 +32,7 @@ export function runWorkers(settings: RelaySettings): void {
   if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  const { nodeFlags, env } = workerProcess(settings);
-  // Flags the primary was started with come later, so that an operator's own win.
-  cluster.setupPrimary({ execArgv: [...nodeFlags, ...process.execArgv] });
+  const env = workerEnv(settings);
   const workers = new Set<Worker>();
   let stopping = false;
   const fork = (): void => {

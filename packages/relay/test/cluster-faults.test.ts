@@ -199,7 +199,7 @@ describe('Redis lost and back', () => {
 
 describe('serve --workers', () => {
   it('runs several processes on one port that reach each other, and starts a dead one again', async () => {
-    const p = await relay(['--workers', '3', '--worker-semi-space-mb', '4'], 3);
+    const p = await relay(['--workers', '3'], 3);
     const pids = p.listenerPids();
     expect(new Set(pids).size).toBe(3);
     // Wherever the kernel puts each connection, every pair can chat.
@@ -215,9 +215,8 @@ describe('serve --workers', () => {
     await eventually(() => p.listenerPids().length === 4, 20_000);
     expect(p.log).toContain('worker ended');
     expect(await p.health()).toBe(200);
-    // Every worker, the restarted one too, runs with the memory settings for many processes.
+    // Every worker, the restarted one too, runs with few C library arenas.
     for (const pid of p.listenerPids().slice(1)) {
-      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=4');
       const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
       expect(env).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`);
     }
