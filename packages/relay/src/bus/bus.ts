@@ -31,6 +31,13 @@ export interface UserConnection {
   handOver?(text: string, fallback: Fallback): void;
 }
 
+/**
+ * What a process left undone for a user it took for not connected: a "state" refresh, a watch on the
+ * user that it stored rather than fired, queued events (for any connection, or for the next foreground
+ * session only).
+ */
+export type Missed = 'state' | 'watch' | 'queued' | 'queued_active';
+
 export interface Attached {
   /** The user's older active connection on this process, now retired. */
   replaced: Connection | undefined;
@@ -66,6 +73,12 @@ export interface UserDirectory {
    * elsewhere turn out to have come first, the contact is told of the open chat when it shows here.
    */
   openedUnseen?(conn: Connection, contact: string): void;
+  /**
+   * This process took the user for not connected and acted on it (called after the store was written).
+   * Should a login of the user elsewhere turn out to have read the store before that, what was left
+   * undone is done when the login shows here.
+   */
+  missed?(userId: string, what: Missed): void;
 }
 
 export type AddressLimit = 'registrations' | 'inviteLookups';
@@ -102,6 +115,13 @@ export interface BusHooks {
    * they went: they are told again that these connections are here.
    */
   reannounce(conns: readonly Connection[]): void;
+  /**
+   * A login of the user showed here after this process took the user for not connected: the refresh
+   * and the watches it left undone are done now.
+   */
+  caughtUp(userId: string, what: { state: boolean; watch: boolean }): void;
+  /** Another process stored events for the user without seeing its connection here: they go out now. */
+  flushQueued(userId: string): void;
   /** The user's profile changed outside any relay (the admin commands): refresh it where it is shown. */
   profileChanged(userId: string): void;
 }

@@ -89,6 +89,19 @@ async function tellTold(ctx: RelayContext, conn: Connection, t: Told): Promise<v
   await sendState(ctx, ...t.watchers);
 }
 
+/**
+ * Fires the watches on a user who is online: those set by another process that did not see the login
+ * yet (the login took the watches it found already).
+ */
+export async function fireWatches(ctx: RelayContext, userId: string): Promise<void> {
+  const watchers = await ctx.store.social.takeWatchers(userId);
+  if (watchers.length === 0) return;
+  const account = await ctx.store.accounts.byId(userId);
+  if (!account) return;
+  await ctx.outbox.deliverMany(watchers, { t: 'watch_fired', id: userId, alias: account.alias });
+  await sendState(ctx, ...watchers);
+}
+
 const presenceText = (userId: string, online: boolean): string =>
   JSON.stringify({ t: 'presence', id: userId, online });
 

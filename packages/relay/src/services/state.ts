@@ -73,7 +73,11 @@ export async function stateOf(ctx: RelayContext, userId: string): Promise<string
 
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
 export async function sendState(ctx: RelayContext, ...userIds: string[]): Promise<void> {
-  const online = [...new Set(userIds)].filter((u) => ctx.registry.isOnline(u));
+  const online: string[] = [];
+  for (const u of new Set(userIds)) {
+    if (ctx.registry.isOnline(u)) online.push(u);
+    else ctx.registry.missed?.(u, 'state');
+  }
   const states = await Promise.all(online.map((u) => stateOf(ctx, u)));
   online.forEach((u, i) => {
     const state = states[i];
