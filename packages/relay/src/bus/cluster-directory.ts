@@ -201,9 +201,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   missed(userId: string, what: Missed): void {
     if (!this._healthy) return;
     // The look came before the store was written: a login that shows now may have read it before.
-    const background = [...(this._background.get(userId)?.keys() ?? [])];
-    if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.push(this.node);
-    const left = this._catchUp(userId, MISSED_BITS[what], this._activeNode(userId), background);
+    const background = new Set(this._background.get(userId)?.keys());
+    if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.add(this.node);
+    const left = this._catchUp(userId, MISSED_BITS[what], this._activeNode(userId), [...background]);
     if (left === 0) return;
     if (!this._markerQueued) {
       this._markerQueued = true;
