@@ -369,42 +369,68 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     await ana.sock.take('member_joined');
     return { ana, beto };
   };
-  const contactsOf = (s: Record<string, unknown>): unknown[] => s.contacts as unknown[];
+  const contactsOf = (s: Record<string, unknown>): { online: boolean }[] =>
+    s.contacts as { online: boolean }[];
+  /** Beto sees ana offline: told so, or shown so in a fresh "state". */
+  const seesOffline = (beto: TestSocket, ana: User): Promise<void> =>
+    eventually(() =>
+      beto.received.some((m) =>
+        m.t === 'presence'
+          ? m.id === ana.identity.id && m.online === false
+          : m.t === 'state' && contactsOf(m).length === 1 && !contactsOf(m)[0].online,
+      ),
+    );
+  const stateRefresh = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'contact_remove', id: beto.identity.id });
+      await takeStateWhere(ana.sock, (s) => contactsOf(s).length === 0);
+    },
+    arrives: async (_: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      await takeStateWhere(beto, (s) => contactsOf(s).length === 0);
+      return [beto, 'none'];
+    },
+  };
+  const presence = {
+    pair: asContacts,
+    act: async ({ ana }: Pair) => {
+      await ana.sock.close();
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      await seesOffline(beto, ana);
+      return [beto, 'none'];
+    },
+  };
+  const pin = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'pin', id: beto.identity.id });
+      await ana.sock.take('ping_sent');
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      expect(await beto.take('pinged')).toEqual({ t: 'pinged', id: ana.identity.id, alias: ana.alias });
+      return [beto, 'pinged'];
+    },
+  };
 
   // Each acts on relay X, whose copy has not seen beto's new login on relay Y yet, and waits for X's
   // answer to ana; what X decided while it took beto for not connected must still reach him, once.
+  // Beto either logs in again after leaving (on Y) or moves from Y to Z while X still shows him on Y.
   const cases: {
     name: string;
     pair: (x: RunningRelay, y: RunningRelay) => Promise<Pair>;
+    moving?: true;
     mode?: 'background';
     act: (p: Pair) => Promise<void>;
     /** Waits for what must arrive once X's copy catches up; gives the socket and the type that came once. */
     arrives: (p: Pair, beto: TestSocket) => Promise<[TestSocket, string]>;
   }[] = [
-    {
-      name: 'a state refresh',
-      pair: asContacts,
-      act: async ({ ana, beto }) => {
-        ana.sock.send({ t: 'contact_remove', id: beto.identity.id });
-        await takeStateWhere(ana.sock, (s) => contactsOf(s).length === 0);
-      },
-      arrives: async (_, beto) => {
-        await takeStateWhere(beto, (s) => contactsOf(s).length === 0);
-        return [beto, 'none'];
-      },
-    },
-    {
-      name: 'a queued event',
-      pair: asContacts,
-      act: async ({ ana, beto }) => {
-        ana.sock.send({ t: 'pin', id: beto.identity.id });
-        expect(await ana.sock.take('ping_sent')).toMatchObject({ delivered: false });
-      },
-      arrives: async ({ ana }, beto) => {
-        expect(await beto.take('pinged')).toEqual({ t: 'pinged', id: ana.identity.id, alias: ana.alias });
-        return [beto, 'pinged'];
-      },
-    },
+    { name: 'a state refresh', ...stateRefresh },
+    { name: 'a state refresh for a user moving', moving: true, ...stateRefresh },
+    { name: 'a contact going offline', ...presence },
+    { name: 'a contact going offline for a user moving', moving: true, ...presence },
+    { name: 'a queued event', ...pin },
+    { name: 'a queued event for a user moving', moving: true, ...pin },
     {
       name: 'a queued event for a background login',
       pair: asContacts,
@@ -450,24 +476,30 @@ describe('a process whose copy of the directory lags behind Redis', () => {
   it.each(cases)('$name decided there reaches a login it has not seen yet', async (k) => {
     const held = await HeldLink.start(redis.port);
     link = held;
-    const c = await relays(2, (i) => (i === 0 ? { redisUrl: held.url } : {}));
-    const [x, y] = c.relays;
+    const c = await relays(3, (i) => (i === 0 ? { redisUrl: held.url } : {}));
+    const [x, y, z] = c.relays;
     const p = await k.pair(x, y);
     const id = p.beto.identity.id;
-    await p.beto.sock.close();
-    await eventually(() => c.relays.every((r) => !r.relay.ctx.registry.hasAny(id)));
+    if (!k.moving) {
+      await p.beto.sock.close();
+      await eventually(() => c.relays.every((r) => !r.relay.ctx.registry.hasAny(id)));
+    }
     p.ana.sock.clear();
 
     held.hold();
-    const back = await loginOn(y.url, p.beto, k.mode);
+    const back = await loginOn((k.moving ? z : y).url, p.beto, k.mode);
     if (k.mode === undefined) await back.take('state');
+    if (k.moving) expect(await p.beto.sock.closed).toBe(1000);
     await k.act(p);
-    // The window is really there: X still takes beto for not connected.
-    expect(x.relay.ctx.registry.hasAny(id)).toBe(false);
+    // The window is really there: X still takes beto for not connected, or for still on Y.
+    expect(x.relay.ctx.registry.hasAny(id)).toBe(k.moving === true);
     held.release();
 
     const [sock, once] = await k.arrives(p, back);
-    await Promise.all([p.ana.sock.sync(), k.mode === undefined ? back.sync() : undefined]);
+    await Promise.all([
+      p.ana.sock.closeCode === undefined ? p.ana.sock.sync() : undefined,
+      k.mode === undefined ? back.sync() : undefined,
+    ]);
     expect(sock.types()).not.toContain(once);
   });
 });

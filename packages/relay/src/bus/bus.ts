@@ -32,9 +32,10 @@ export interface UserConnection {
 }
 
 /**
- * What a process left undone for a user it took for not connected: a "state" refresh, a watch on the
- * user that it stored rather than fired, queued events (for any connection, or for the next foreground
- * session only).
+ * What a process may have left undone for a user's login that its copy of the directory does not show
+ * yet: a "state" refresh (not sent, or sent to a connection on another process that the login
+ * replaced), a watch on the user stored rather than fired, queued events (for any connection, or for
+ * the next foreground session only).
  */
 export type Missed = 'state' | 'watch' | 'queued' | 'queued_active';
 
@@ -74,8 +75,8 @@ export interface UserDirectory {
    */
   openedUnseen?(conn: Connection, contact: string): void;
   /**
-   * This process took the user for not connected and acted on it (called after the store was written).
-   * Should a login of the user elsewhere turn out to have read the store before that, what was left
+   * This process acted on where it saw the user (for all but "state", once the store was written).
+   * Should a login of the user elsewhere turn out to have come before, unseen here, what it left
    * undone is done when the login shows here.
    */
   missed?(userId: string, what: Missed): void;

@@ -200,11 +200,14 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   missed(userId: string, what: Missed): void {
     if (!this._healthy) return;
-    // The look came before the store was written: a login that shows now may have read it before.
-    const background = new Set(this._background.get(userId)?.keys());
-    if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.add(this.node);
-    const left = this._catchUp(userId, MISSED_BITS[what], this._activeNode(userId), [...background]);
-    if (left === 0) return;
+    let left = MISSED_BITS[what];
+    if (what !== 'state') {
+      // The look came before the store was written: a login that shows now may have read it before.
+      const background = new Set(this._background.get(userId)?.keys());
+      if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.add(this.node);
+      left = this._catchUp(userId, left, this._activeNode(userId), [...background]);
+      if (left === 0) return;
+    }
     if (!this._markerQueued) {
       this._markerQueued = true;
       this._post(this.node, `m${++this._marker}`);
@@ -510,9 +513,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
   }
 
-  /** The process holding the user's active entry, when there is one. */
+  /** The process holding the user's active connection, when there is one. */
   private _activeNode(userId: string): string | undefined {
-    return this._nodeNames[this._active.nodeOf(userId)];
+    if (this.local.activeOf(userId)) return this.node;
+    const node = this._nodeNames[this._active.nodeOf(userId)];
+    // An own entry without its connection is one that just ended.
+    return node === this.node ? undefined : node;
   }
 
   /** Ends a waiting login: counted here (`wentOnline` as the directory says, or unknown without it). */

@@ -3,7 +3,7 @@ import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
 import type { LoginState } from '../store/login-state.js';
 import { closeChat } from './chats.js';
-import { sendState } from './state.js';
+import { activeToRefresh, sendState } from './state.js';
 
 /** The second step of a new active login (see `activeStarting`); a promise only when it waits for something. */
 export type Announce = () => void | Promise<void>;
@@ -125,8 +125,7 @@ export function tellPresence(
 ): void {
   let text: string | undefined;
   for (const c of contacts) {
-    if (!ctx.registry.isOnline(c)) continue;
-    text ??= presenceText(userId, online);
-    ctx.outbox.toActiveText(c, text);
+    const conn = activeToRefresh(ctx, c);
+    if (conn) conn.sendText((text ??= presenceText(userId, online)));
   }
 }
