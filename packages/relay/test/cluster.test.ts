@@ -401,6 +401,17 @@ describe('a process whose copy of the directory lags behind Redis', () => {
       return [beto, 'none'];
     },
   };
+  const chat = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'chat_open', id: beto.identity.id });
+      await ana.sock.sync();
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      expect(await beto.take('chat_peer')).toEqual({ t: 'chat_peer', id: ana.identity.id, open: true });
+      return [beto, 'chat_peer'];
+    },
+  };
   const pin = {
     pair: asContacts,
     act: async ({ ana, beto }: Pair) => {
@@ -429,6 +440,8 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     { name: 'a state refresh for a user moving', moving: true, ...stateRefresh },
     { name: 'a contact going offline', ...presence },
     { name: 'a contact going offline for a user moving', moving: true, ...presence },
+    { name: 'a chat opened', ...chat },
+    { name: 'a chat opened for a user moving', moving: true, ...chat },
     { name: 'a queued event', ...pin },
     { name: 'a queued event for a user moving', moving: true, ...pin },
     {

@@ -70,8 +70,9 @@ export interface UserDirectory {
    */
   closeElsewhere?(userId: string, code: number): void;
   /**
-   * The user opened a chat with a contact this process did not see online. Should the contact's login
-   * elsewhere turn out to have come first, the contact is told of the open chat when it shows here.
+   * The user opened a chat with a contact this process did not see online, or saw on another process.
+   * Should a login of the contact elsewhere turn out to have come first, the contact is told of the
+   * open chat when it shows here.
    */
   openedUnseen?(conn: Connection, contact: string): void;
   /**
