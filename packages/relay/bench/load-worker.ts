@@ -1,5 +1,6 @@
 // A load generator in its own process, so that the clients' work never shares a core with the server's.
 // Every command is bounded: by the users it is given, and by the time it is told to run.
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { keysOf, signBytes, type BenchUser, type Keys } from './bench-lib.js';
 
@@ -11,6 +12,8 @@ const ANSWER_MS = 20_000;
 interface Conn {
   ws: WebSocket;
   keys: Keys;
+  /** The TCP socket under `ws`, corked while a turn's frames gather. */
+  raw: Duplex | undefined;
   next(t?: string): Promise<Record<string, unknown>>;
 }
 
@@ -32,7 +35,14 @@ const keysFor = (u: BenchUser): Keys => {
 function open(url: string, keys: Keys): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const localAddress = sources[sourceTurn++ % sources.length];
-    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      localAddress,
+      // The load side's own work kept small so that it never limits what is measured: a zero mask (the
+      // relay unmasks as for any other) and no UTF-8 check of what the relay sends.
+      generateMask: zeroMask,
+      skipUTF8Validation: true,
+    });
     const queue: Record<string, unknown>[] = [];
     let waiter: (() => void) | undefined;
     ws.on('message', (d) => {
@@ -58,7 +68,9 @@ function open(url: string, keys: Keys): Promise<Conn> {
         waiter = undefined;
       }
     };
-    ws.once('open', () => resolve({ ws, keys, next }));
+    let raw: Duplex | undefined;
+    ws.once('upgrade', (res) => (raw = res.socket));
+    ws.once('open', () => resolve({ ws, keys, raw, next }));
     ws.once('error', reject);
   });
 }
@@ -97,13 +109,38 @@ async function pool<T>(items: T[], concurrency: number, task: (item: T) => Promi
   );
 }
 
+const zeroMask = (mask: Buffer): void => void mask.fill(0);
+
 let pairs: [Conn, Conn][] = [];
 let held: Conn[] = [];
-const frame = Buffer.alloc(280);
+
+// A 280-byte frame whose first 8 bytes are the time it was sent. Only the first 9 bytes (12 Base64
+// characters) change from frame to frame; the rest of its Base64 is made once.
+const FRAME_BYTES = 280;
+const stamp = Buffer.alloc(9);
+const FRAME_TAIL = Buffer.alloc(FRAME_BYTES - stamp.length).toString('base64');
 
 function frameNow(): string {
-  frame.writeDoubleBE(performance.now(), 0);
-  return frame.toString('base64');
+  stamp.writeDoubleBE(performance.now(), 0);
+  return stamp.toString('base64') + FRAME_TAIL;
+}
+
+const RELAY_PREFIX = Buffer.from('{"t":"relay","from":"');
+const DATA_KEY = Buffer.from('"data":"');
+const ID_LENGTH = 43;
+
+/** The sender's id and send time of a relayed frame, read without parsing the whole message; else undefined. */
+function readFrame(d: Buffer): { from: string; sentAt: number } | undefined {
+  if (
+    d.length < RELAY_PREFIX.length + ID_LENGTH ||
+    d.compare(RELAY_PREFIX, 0, RELAY_PREFIX.length, 0, RELAY_PREFIX.length) !== 0
+  ) {
+    return undefined;
+  }
+  const from = d.toString('latin1', RELAY_PREFIX.length, RELAY_PREFIX.length + ID_LENGTH);
+  const at = d.indexOf(DATA_KEY, RELAY_PREFIX.length + ID_LENGTH) + DATA_KEY.length;
+  const sentAt = Buffer.from(d.toString('latin1', at, at + 12), 'base64').readDoubleBE(0);
+  return { from, sentAt };
 }
 
 interface Cmd {
@@ -156,17 +193,17 @@ function measure(sides: Conn[], warmMs: number, onFrame: (side: Conn, from: stri
   const start = performance.now();
   const listeners = sides.map((side) => {
     const l = (d: WebSocket.RawData): void => {
-      const m = JSON.parse(d.toString()) as { t: string; from?: string; data?: string };
-      if (m.t !== 'relay') {
-        if (m.t === 'err') errors++;
+      const f = readFrame(d as Buffer);
+      if (f === undefined) {
+        if ((JSON.parse(d.toString()) as { t: string }).t === 'err') errors++;
         return;
       }
       const now = performance.now();
       if (now - start >= warmMs) {
         frames++;
-        if (latencies.length < 500_000) latencies.push(now - Buffer.from(m.data!, 'base64').readDoubleBE(0));
+        if (latencies.length < 500_000) latencies.push(now - f.sentAt);
       }
-      onFrame(side, m.from!);
+      onFrame(side, f.from);
     };
     side.ws.removeAllListeners('message');
     side.ws.on('message', l);
@@ -178,13 +215,39 @@ function measure(sides: Conn[], warmMs: number, onFrame: (side: Conn, from: stri
   };
 }
 
-const send = (from: Conn, to: Conn): void =>
+// Sockets that sent in this turn stay corked until it ends: the frames a side answers in one turn leave
+// in one write, as the relay's own writes do, rather than a system call each.
+const corked: Duplex[] = [];
+const uncorkAll = (): void => {
+  for (const raw of corked) raw.uncork();
+  corked.length = 0;
+};
+
+function send(from: Conn, to: Conn): void {
+  const raw = from.raw;
+  if (raw !== undefined && raw.writableCorked === 0) {
+    raw.cork();
+    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
+  }
   from.ws.send(`{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"${frameNow()}"}`);
+}
+
+let cpuMark = process.cpuUsage();
+let cpuMarkAt = performance.now();
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function run(m: Cmd): Promise<unknown> {
   switch (m.cmd) {
+    case 'cpu': {
+      // Share of one core this process used since the last ask: a load process near 1 limits the figures.
+      const used = process.cpuUsage(cpuMark);
+      const now = performance.now();
+      const share = (used.user + used.system) / 1000 / (now - cpuMarkAt);
+      cpuMark = process.cpuUsage();
+      cpuMarkAt = now;
+      return { share };
+    }
     case 'sources':
       sources = m.sources;
       return { sources: sources.length };
