@@ -3,6 +3,7 @@ import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type * as RelayPackage from '../src/index.js';
+import { readPauses, resetPauses } from './pauses.js';
 
 // The built relay, as operators run it (the benchmark script builds it first).
 const { startRelay } = (await import(
@@ -112,6 +113,11 @@ async function main(): Promise<void> {
   const startedAt = Date.now();
   process.on('message', (m: { cmd: string }) => {
     if (m.cmd === 'cpu') process.send!(process.cpuUsage());
+    if (m.cmd === 'pauses-reset') {
+      resetPauses();
+      process.send!({});
+    }
+    if (m.cmd === 'pauses') process.send!(readPauses());
     if (m.cmd === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {
