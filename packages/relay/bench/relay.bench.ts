@@ -19,6 +19,7 @@ import {
   Child,
   makeUsers,
   percentile,
+  relayNodeFlags,
   sourceAddresses,
   spread,
   type BenchUser,
@@ -50,6 +51,12 @@ interface Server {
   startedAt: number;
 }
 
+/**
+ * Node flags of every server here: those the relay's launcher gives it, for the references too, so that
+ * a figure beside its reference compares code on one runtime.
+ */
+const NODE_FLAGS = relayNodeFlags();
+
 /** Servers run the built relay (as `npm start` does), so only this small launcher goes through tsx. */
 async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []): Promise<Server> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there.
@@ -59,7 +66,7 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
   const child = new Child(
     './server-child.ts',
     [kind, db],
-    ['--import', 'tsx', ...prof, ...SERVER_FLAGS, ...execArgv],
+    ['--import', 'tsx', ...NODE_FLAGS, ...prof, ...SERVER_FLAGS, ...execArgv],
   );
   const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
   return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };
@@ -69,12 +76,23 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
 const flags = (name: string): string[] => (process.env[name] ?? '').split(' ').filter(Boolean);
 const SERVER_FLAGS = flags('BENCH_SERVER_FLAGS');
 const LOAD_FLAGS = flags('BENCH_LOAD_FLAGS');
+/**
+ * A load process's collector pauses land in the latencies it records, whichever server it measures: with
+ * Node's default young generation (a few MB here) it stops about ten times a second at 5,000 frames/s
+ * each way; a fixed 32 MB one stops about once a second.
+ */
+const LOAD_YOUNG_GENERATION = ['--min-semi-space-size=32', '--max-semi-space-size=32'];
 
 /** Load processes, each with source addresses of its own. */
 async function workers(n: number, execArgv: string[] = []): Promise<Child[]> {
   const ws = Array.from(
     { length: n },
-    () => new Child('./load-worker.ts', [], [...CHILD_EXEC_ARGV, ...LOAD_FLAGS, ...execArgv]),
+    () =>
+      new Child(
+        './load-worker.ts',
+        [],
+        [...CHILD_EXEC_ARGV, ...LOAD_YOUNG_GENERATION, ...LOAD_FLAGS, ...execArgv],
+      ),
   );
   const addresses = sourceAddresses(n, Math.max(1, Math.floor(250 / Math.max(n, 1))));
   await all(
@@ -530,7 +548,8 @@ async function benchStores(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(
-    `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
+    `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds;` +
+      ` servers run with the relay launcher's Node flags: ${NODE_FLAGS.join(' ') || 'none'})`,
   );
   const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores, cluster
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
