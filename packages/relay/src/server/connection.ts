@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { RelayKind } from '@korvane/core';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { UserConnection } from '../bus/bus.js';
@@ -52,6 +53,8 @@ export class Connection implements UserConnection {
   private _tail: Promise<void> | undefined;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
+  /** The opening of this user's frames as their peers receive them, by kind; made at the first frame. */
+  private _frameHeads: Partial<Record<RelayKind, Buffer>> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -130,6 +133,13 @@ export class Connection implements UserConnection {
   }
 
   private _write(text: string, onSent?: (err?: Error) => void): boolean {
+    if (!this._writable()) return false;
+    this.socket.send(text, onSent);
+    return true;
+  }
+
+  /** Open and draining: then this tick's writes gather in the corked socket. */
+  private _writable(): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.
@@ -139,7 +149,37 @@ export class Connection implements UserConnection {
       }
       this.holdWrites();
     }
-    this.socket.send(text, onSent);
+    return true;
+  }
+
+  /** `{"t":"relay","from":"<this user>","kind":"<kind>","data":"`, as bytes. */
+  frameHead(kind: RelayKind): Buffer {
+    const heads = (this._frameHeads ??= {});
+    return (heads[kind] ??= Buffer.from(`{"t":"relay","from":"${this.userId}","kind":"${kind}","data":"`));
+  }
+
+  /**
+   * Sends a chat frame made of a sender's `head`, the Base64 at `start`..`end` of `bytes` and `"}`, as
+   * one WebSocket text frame built here and written straight to the stream: no string is made, and it
+   * takes one chunk of the tick's write instead of a header and a body. The relay's sockets never
+   * compress or queue in `ws` (no deflate, no blobs), so this keeps the order of everything sent.
+   */
+  sendRelayFrame(head: Buffer, bytes: Buffer, start: number, end: number): boolean {
+    const length = head.length + (end - start) + 2;
+    // Chat frames always take the 16-bit length form; anything else goes the ordinary way.
+    if (this._early !== undefined || length < 126 || length > 0xffff) {
+      return this.sendText(`${head.toString('latin1')}${bytes.toString('latin1', start, end)}"}`);
+    }
+    if (!this._writable()) return false;
+    const out = Buffer.allocUnsafe(4 + length);
+    out[0] = 0x81; // the only fragment of a text message
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+    head.copy(out, 4);
+    bytes.copy(out, 4 + head.length, start, end);
+    out[2 + length] = 0x22; // "
+    out[3 + length] = 0x7d; // }
+    this._raw.write(out);
     return true;
   }
 
