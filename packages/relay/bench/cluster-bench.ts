@@ -42,9 +42,11 @@ class Setup {
     contacts: (i: number) => number[],
     load: number,
     execArgv: string[] = [],
+    /** A database built already (then `users` and `contacts` are not used). */
+    built?: string,
   ): Promise<void> {
-    const db = join(this.dir, `relays-${this.size}-${users.length}.db`);
-    buildDatabase(db, users, contacts);
+    const db = built ?? join(this.dir, `relays-${this.size}-${users.length}.db`);
+    if (!built) buildDatabase(db, users, contacts);
     if (this.size > 1) this.redis = await TestRedis.start();
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
@@ -99,9 +101,9 @@ function merge(results: RateResult[]): { perSecond: number; p50: number; p99: nu
 
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const stats = (xs: number[]): string => {
+const stats = (xs: number[], digits = 0): string => {
   const s = [...xs].sort((a, b) => a - b);
-  return `min ${fmt(s[0])} / median ${fmt(s[Math.floor(s.length / 2)])} / max ${fmt(s[s.length - 1])}`;
+  return `min ${fmt(s[0], digits)} / median ${fmt(s[Math.floor(s.length / 2)], digits)} / max ${fmt(s[s.length - 1], digits)}`;
 };
 
 async function benchThroughput(dir: string): Promise<void> {
@@ -186,30 +188,70 @@ async function benchThroughput(dir: string): Promise<void> {
   }
 }
 
-async function benchIdle(dir: string): Promise<void> {
-  const s = new Setup(Number(process.env.BENCH_CLUSTER_IDLE_PROCESSES ?? 8), dir);
-  const users = makeUsers('ci_', IDLE);
-  const loadCount = Math.ceil(IDLE / PER_LOAD_PROCESS);
+/** What a relay process answers to "memory" (after two full collections). */
+interface Memory {
+  rss: number;
+  heap: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** Committed bytes of each V8 heap space. */
+  spaces: Record<string, number>;
+  connections: number;
+}
+
+interface IdleResult {
+  /** Connections held by each process, and each process's growth over them. */
+  connections: number[];
+  grew: Memory[];
+  loginMs: number;
+}
+
+const memoryOf = (relays: Child[]): Promise<Memory[]> =>
+  Promise.all(relays.map((r) => r.ask<Memory>({ cmd: 'memory' })));
+
+function growth(before: Memory, after: Memory): Memory {
+  const spaces: Record<string, number> = {};
+  for (const k of Object.keys(after.spaces)) spaces[k] = after.spaces[k] - (before.spaces[k] ?? 0);
+  return {
+    rss: after.rss - before.rss,
+    heap: after.heap - before.heap,
+    heapTotal: after.heapTotal - before.heapTotal,
+    external: after.external - before.external,
+    arrayBuffers: after.arrayBuffers - before.arrayBuffers,
+    spaces,
+    connections: after.connections,
+  };
+}
+
+/**
+ * `size` relay processes (on a bus when more than one) on `db`, holding `users` logged in; the growth of
+ * each process's memory from a warmed start to the connections held.
+ */
+async function holdIdle(size: number, dir: string, db: string, users: BenchUser[]): Promise<IdleResult> {
+  const s = new Setup(size, dir);
+  const loadCount = Math.ceil(users.length / PER_LOAD_PROCESS);
   try {
-    await s.start(users, noContacts, loadCount, ['--expose-gc']);
-    const parts = split(users, loadCount);
-    const memory = () =>
-      Promise.all(
-        s.relays.map((r) => r.ask<{ rss: number; heap: number; connections: number }>({ cmd: 'memory' })),
-      );
+    await s.start([], noContacts, loadCount, ['--expose-gc'], db);
     // Warm every process's code paths, heap and database cache with a few logins first, so that only
     // the connections (and the directory entries they bring) count.
-    const warmUsers = users.slice(0, 100 * s.size);
     await all(s.load.slice(0, 1), [
-      { cmd: 'idle', url: s.urls[0], urls: s.urls, users: warmUsers, concurrency: 32, proto: 'relay' },
+      {
+        cmd: 'idle',
+        url: s.urls[0],
+        urls: s.urls,
+        users: users.slice(0, 100 * size),
+        concurrency: 32,
+        proto: 'relay',
+      },
     ]);
     await all(s.load.slice(0, 1), [{ cmd: 'close' }]);
     await new Promise((r) => setTimeout(r, 1000));
-    const before = await memory();
+    const before = await memoryOf(s.relays);
     const t1 = performance.now();
-    const held = await all<{ held: number }>(
+    await all<{ held: number }>(
       s.load,
-      parts.map((u) => ({
+      split(users, loadCount).map((u) => ({
         cmd: 'idle',
         url: s.urls[0],
         urls: s.urls,
@@ -218,24 +260,103 @@ async function benchIdle(dir: string): Promise<void> {
         proto: 'relay',
       })),
     );
-    const loggedIn = performance.now() - t1;
+    const loginMs = performance.now() - t1;
     await new Promise((r) => setTimeout(r, 1000));
-    const after = await memory();
-    const conns = after.reduce((n, m) => n + m.connections, 0);
-    const grew = after.reduce((n, m, i) => n + m.rss - before[i].rss, 0);
-    const heapGrew = after.reduce((n, m, i) => n + m.heap - before[i].heap, 0);
-    console.log(`\n7. Idle logged-in connections across 8 processes on a bus`);
-    console.log(
-      `   held                 ${fmt(conns).padStart(8)} connections (${fmt(held.reduce((n, h) => n + h.held, 0))} logged in; per process ${after.map((m) => fmt(m.connections)).join(', ')})`,
-    );
-    console.log(
-      `   logged in in ${fmt(loggedIn / 1000, 1)} s (${fmt((IDLE * 1000) / loggedIn)} logins/s over the 8)`,
-    );
-    console.log(`   RSS per connection   ${fmt(grew / conns / 1024, 2).padStart(8)} KB (target ≤ 6 KB)`);
-    console.log(`   JS heap per connection ${fmt(heapGrew / conns / 1024, 2).padStart(6)} KB (of that RSS)`);
+    const after = await memoryOf(s.relays);
+    if (process.env.BENCH_HEAP_SNAPSHOT) {
+      const file = join(process.env.BENCH_HEAP_SNAPSHOT, `relay-${size}-${users.length}.heapsnapshot`);
+      await s.relays[0].ask({ cmd: 'snapshot', file });
+    }
+    return {
+      connections: after.map((m) => m.connections),
+      grew: after.map((m, i) => growth(before[i], m)),
+      loginMs,
+    };
   } finally {
     await s.stop();
   }
+}
+
+const sum = (xs: number[]): number => xs.reduce((n, x) => n + x, 0);
+const kb = (bytes: number, conns: number): string => fmt(bytes / conns / 1024, 2);
+
+/** Where one configuration's growth went, in KB per connection it holds. */
+function breakdown(label: string, r: IdleResult): void {
+  const conns = sum(r.connections);
+  const total = (f: (m: Memory) => number): number => sum(r.grew.map(f));
+  const space = (name: string) => (m: Memory) => m.spaces[name] ?? 0;
+  const otherSpaces = (m: Memory): number =>
+    sum(Object.entries(m.spaces).map(([k, v]) => (k === 'new_space' || k === 'old_space' ? 0 : v)));
+  console.log(
+    `   ${label}: ${fmt(conns)} connections (per process ${r.connections.map((c) => fmt(c)).join(', ')}), ` +
+      `logged in at ${fmt((conns * 1000) / r.loginMs)}/s`,
+  );
+  console.log(
+    `      KB per connection: RSS ${kb(
+      total((m) => m.rss),
+      conns,
+    )}  = JS heap committed ${kb(
+      total((m) => m.heapTotal),
+      conns,
+    )}` +
+      ` (used ${kb(
+        total((m) => m.heap),
+        conns,
+      )}; new space ${kb(total(space('new_space')), conns)},` +
+      ` old space ${kb(total(space('old_space')), conns)}, others ${kb(total(otherSpaces), conns)})` +
+      ` + outside the heap ${kb(
+        total((m) => m.rss - m.heapTotal),
+        conns,
+      )}` +
+      ` (external ${kb(
+        total((m) => m.external),
+        conns,
+      )}, array buffers ${kb(
+        total((m) => m.arrayBuffers),
+        conns,
+      )})`,
+  );
+  if (r.grew.length > 1) {
+    console.log(
+      `      MB grown per process: RSS ${r.grew.map((m) => fmt(m.rss / 2 ** 20, 1)).join(', ')}; ` +
+        `heap used ${r.grew.map((m) => fmt(m.heap / 2 ** 20, 1)).join(', ')}`,
+    );
+  }
+}
+
+async function benchIdle(dir: string): Promise<void> {
+  const size = Number(process.env.BENCH_CLUSTER_IDLE_PROCESSES ?? 8);
+  const rounds = Math.max(1, Number(process.env.BENCH_CLUSTER_IDLE_ROUNDS ?? 3));
+  const users = makeUsers('ci_', IDLE);
+  const db = join(dir, `idle-${IDLE}.db`);
+  buildDatabase(db, users, noContacts);
+  // One process on its own (no bus) holding what each of the `size` holds, beside them in every round.
+  const one = users.slice(0, Math.ceil(IDLE / size));
+  const cluster: IdleResult[] = [];
+  const single: IdleResult[] = [];
+  for (let r = 0; r < rounds; r++) {
+    cluster.push(await holdIdle(size, dir, db, users));
+    single.push(await holdIdle(1, dir, db, one));
+  }
+  const perConn = (x: IdleResult): number => sum(x.grew.map((m) => m.rss)) / sum(x.connections) / 1024;
+  const c = cluster.map(perConn);
+  const o = single.map(perConn);
+  console.log(
+    `\n7. Idle logged-in connections: ${fmt(IDLE)} across ${size} processes on a bus, beside one process ` +
+      `holding ${fmt(one.length)} (no bus); RSS growth per connection; ${rounds} interleaved rounds`,
+  );
+  console.log(`   ${size} processes          ${stats(c, 2)} KB (target ≤ 6 KB)`);
+  console.log(`   1 process, no bus    ${stats(o, 2)} KB`);
+  console.log(
+    `   ${size} / 1 per round      ${stats(
+      c.map((x, i) => x / o[i]),
+      2,
+    )}×`,
+  );
+  const mid = (xs: number[]): number => xs.indexOf([...xs].sort((a, b) => a - b)[xs.length >> 1]);
+  console.log('   median rounds:');
+  breakdown(`${size} processes`, cluster[mid(c)]);
+  breakdown('1 process', single[mid(o)]);
 }
 
 /** The cluster benchmarks, in `dir` (the caller removes it). */

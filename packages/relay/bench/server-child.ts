@@ -1,6 +1,7 @@
 // One server under test, in its own process: the relay, or one of the bare references it is compared with.
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type * as RelayPackage from '../src/index.js';
 import { readPauses, resetPauses } from './pauses.js';
@@ -111,7 +112,9 @@ async function main(): Promise<void> {
       : await bare(kind === 'bare-login' ? bareLogin : bareForward);
   // When the relay's periodic timers (its pings among them) started counting.
   const startedAt = Date.now();
-  process.on('message', (m: { cmd: string }) => {
+  process.on('message', (m: { cmd: string; file?: string }) => {
+    // A heap snapshot of the process (BENCH_HEAP_SNAPSHOT), to see what its memory holds.
+    if (m.cmd === 'snapshot') process.send!({ file: writeHeapSnapshot(m.file) });
     if (m.cmd === 'cpu') process.send!(process.cpuUsage());
     if (m.cmd === 'pauses-reset') {
       resetPauses();
@@ -122,8 +125,20 @@ async function main(): Promise<void> {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {
         (globalThis as { gc?: () => void }).gc?.();
-        const { rss, heapUsed } = process.memoryUsage();
-        process.send!({ rss, heap: heapUsed, connections: server.connections() });
+        const { rss, heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+        // Committed bytes of each V8 heap space: where a heap's growth beyond what it uses sits.
+        const spaces = Object.fromEntries(
+          getHeapSpaceStatistics().map((s) => [s.space_name, s.physical_space_size]),
+        );
+        process.send!({
+          rss,
+          heap: heapUsed,
+          heapTotal,
+          external,
+          arrayBuffers,
+          spaces,
+          connections: server.connections(),
+        });
       }, 200);
     }
   });

@@ -8,7 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isJsonObject, toBase64, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
+import { isJsonObject, GOING_AWAY_CLOSE_CODE, NORMAL_CLOSE_CODE } from '@korvane/core';
 import type { Logger } from 'pino';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import { AdminCommands } from './admin.js';
@@ -33,7 +33,7 @@ import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
 import { closeChat } from './services/chats.js';
-import { activeEnded } from './services/presence.js';
+import { activeEnded, tellPresence } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
 import { profileOf, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
@@ -60,6 +60,24 @@ class RelaySocket extends WebSocket {
 }
 
 function noop(): void {}
+
+let savedStackTraceLimit: number | undefined;
+
+/**
+ * Stack traces off while ws winds down a socket that closed: it ends its streams again as it goes, and
+ * Node builds an error with a stack trace for each, only to drop it (a few µs apiece, every close).
+ */
+function quietErrors(): void {
+  if (savedStackTraceLimit !== undefined) return;
+  savedStackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+}
+
+function loudErrors(): void {
+  if (savedStackTraceLimit === undefined) return;
+  Error.stackTraceLimit = savedStackTraceLimit;
+  savedStackTraceLimit = undefined;
+}
 
 function closeIfNotLoggedIn(conn: Connection): void {
   if (!conn.loggedIn) conn.close(POLICY_CLOSE_CODE);
@@ -263,6 +281,8 @@ export class Relay {
         (this as RelaySocket).conn!.alive = true;
       },
       close() {
+        // The relay's own handling keeps its stack traces.
+        loudErrors();
         relay._onClose((this as RelaySocket).conn!);
       },
     };
@@ -501,12 +521,16 @@ export class Relay {
     ws.on('pong', l.pong);
     ws.on('error', noop);
     ws.on('close', l.close);
+    // Around ws's own listeners of the socket, which were added first.
+    raw.prependListener('end', quietErrors).on('end', loudErrors);
+    raw.prependListener('close', quietErrors).on('close', loudErrors);
     if (this._closing) {
       conn.close(GOING_AWAY_CLOSE_CODE);
       return conn;
     }
     conn.loginTimer = setTimeout(closeIfNotLoggedIn, s.loginTimeoutMs, conn);
-    conn.send({ t: 'hello', nonce: toBase64(conn.nonce) });
+    // Base64 holds nothing JSON would escape.
+    conn.sendText(`{"t":"hello","nonce":"${conn.nonce.toString('base64')}"}`);
     return conn;
   }
 
@@ -620,9 +644,7 @@ export class Relay {
           ctx.outbox.toActive(chatWith, { t: 'chat_peer', id: userId, open: false });
         void ctx.store.social
           .contactIdsOf(userId)
-          .then((contacts) => {
-            for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
-          })
+          .then((contacts) => tellPresence(ctx, userId, false, contacts))
           .catch(failed);
       },
       reachabilityChanged: () => void this._refreshStates().catch(failed),
@@ -643,9 +665,7 @@ export class Relay {
             ctx.outbox.toActive(conn.chatWith, { t: 'chat_peer', id: me, open: true });
           void ctx.store.social
             .contactIdsOf(me)
-            .then((contacts) => {
-              for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: me, online: true });
-            })
+            .then((contacts) => tellPresence(ctx, me, true, contacts))
             .catch(failed);
         }
       },
@@ -666,7 +686,7 @@ export class Relay {
       if (this._closing) return;
       if (conn.retired) continue;
       const state = conn.mode === 'active' ? await stateOf(this.ctx, conn.userId!) : undefined;
-      if (state) conn.send(state);
+      if (state) conn.sendText(state);
       await this.ctx.outbox.flush(conn);
     }
   }

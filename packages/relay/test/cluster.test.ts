@@ -15,6 +15,7 @@ import {
   hsData,
   login as loginOn,
   register as registerOn,
+  takeStateWhere,
   TestSocket,
   type User,
 } from './helpers.js';
@@ -125,6 +126,27 @@ describe('chat and presence across processes', () => {
     await again.take('state');
     a.sock.send({ t: 'chat_open', id: b.identity.id });
     expect(await again.take('chat_peer')).toMatchObject({ id: a.identity.id, open: true });
+  });
+
+  it('tells those who are contacts when a session ends, after changes made on another process', async () => {
+    const { a, b, c } = await pairAcross();
+    const cai = await register(c.relays[1].url, alias('cai'));
+    await a.sock.close();
+    await b.sock.take('presence');
+    // Logged in again with one contact, which her login read; both changes come from relay B.
+    const ana = await login(c.relays[0].url, a);
+    await ana.take('state');
+    expect(await b.sock.take('presence')).toMatchObject({ online: true });
+    b.sock.send({ t: 'contact_remove', id: a.identity.id });
+    await takeStateWhere(ana, (s) => (s.contacts as unknown[]).length === 0);
+    ana.send({ t: 'contact_add', alias: cai.alias });
+    await cai.sock.take('state');
+    cai.sock.send({ t: 'contact_accept', id: a.identity.id });
+    await takeStateWhere(ana, (s) => (s.contacts as unknown[]).length === 1);
+    await ana.close();
+    expect(await cai.sock.take('presence')).toEqual({ t: 'presence', id: a.identity.id, online: false });
+    await b.sock.sync();
+    expect(b.sock.received.filter((m) => m.t === 'presence')).toEqual([]);
   });
 
   it('a second active login on another process replaces the first, which closes with 1000', async () => {

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, register, testRelay, type User } from './helpers.js';
+import {
+  befriend,
+  login,
+  register,
+  takeStateWhere,
+  testRelay,
+  type TestSocket,
+  type User,
+} from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -125,6 +133,69 @@ describe('contact requests', () => {
     expect(await ana.sock.take('state')).toMatchObject({ contacts: [] });
     ana.sock.send({ t: 'contact_add', alias: 'bea' });
     expect(await ana.sock.take('state')).toMatchObject({ outgoing: [brief(bea)], contacts: [] });
+  });
+});
+
+describe('presence at the end of a session', () => {
+  // Ana logs in again once she has contacts, so that her login reads them; then they change, she leaves,
+  // and only those who are her contacts by then see her go.
+  const cases: {
+    change: string;
+    during: (ana: TestSocket, u: Record<'bea' | 'cai' | 'dan', User>, anaId: string) => Promise<void>;
+    told: ('bea' | 'cai' | 'dan')[];
+  }[] = [
+    { change: 'none', during: async () => undefined, told: ['bea', 'cai'] },
+    {
+      change: 'she removes one',
+      during: async (ana, { bea }) => {
+        ana.send({ t: 'contact_remove', id: bea.identity.id });
+        await takeStateWhere(bea.sock, (s) => (s.contacts as unknown[]).length === 0);
+      },
+      told: ['cai'],
+    },
+    {
+      change: 'one blocks her',
+      during: async (_ana, { bea }, anaId) => {
+        bea.sock.send({ t: 'block', id: anaId });
+        await takeStateWhere(bea.sock, (s) => (s.blocked as unknown[]).length === 1);
+      },
+      told: ['cai'],
+    },
+    {
+      change: 'one more accepts her',
+      during: async (ana, { dan }, anaId) => {
+        ana.send({ t: 'contact_add', alias: 'dan' });
+        await dan.sock.take('state');
+        dan.sock.send({ t: 'contact_accept', id: anaId });
+        await takeStateWhere(dan.sock, (s) => (s.contacts as unknown[]).length === 1);
+      },
+      told: ['bea', 'cai', 'dan'],
+    },
+  ];
+
+  it.each(cases)('reaches her contacts as they are when she leaves (change: $change)', async (c) => {
+    relay = await testRelay();
+    const [ana, bea, cai, dan] = await users('ana', 'bea', 'cai', 'dan');
+    await befriend(ana, bea);
+    await befriend(ana, cai);
+    await ana.sock.close();
+    const others = { bea, cai, dan };
+    const anaId = ana.identity.id;
+    for (const u of [bea, cai]) expect(await u.sock.take('presence')).toMatchObject({ online: false });
+    const again = await login(relay.url, ana);
+    await again.take('state');
+    for (const u of [bea, cai]) expect(await u.sock.take('presence')).toMatchObject({ online: true });
+    await c.during(again, others, anaId);
+    await again.sync();
+    await again.close();
+    for (const name of c.told) {
+      expect(await others[name].sock.take('presence')).toEqual({ t: 'presence', id: anaId, online: false });
+    }
+    // Sent in one go with the others: by now it would have come.
+    for (const name of (['bea', 'cai', 'dan'] as const).filter((n) => !c.told.includes(n))) {
+      await others[name].sock.sync();
+      expect(others[name].sock.received.filter((m) => m.t === 'presence' && m.id === anaId)).toEqual([]);
+    }
   });
 });
 

@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, msgData, openChat, register, signedAuth, testRelay, TestSocket } from './helpers.js';
+import {
+  befriend,
+  login,
+  msgData,
+  openChat,
+  register,
+  signedAuth,
+  testRelay,
+  TestSocket,
+  type User,
+} from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -59,6 +69,29 @@ describe('liveness', () => {
     expect(refused).toBe(true);
     await expect.poll(() => relay.relay.metrics.value('korvane_connections', 'active')).toBe(1);
     await a.sock.sync();
+  });
+});
+
+describe('closing', () => {
+  // Stack traces are off only while ws winds a closed socket down; this process is the relay's.
+  const ends: { how: string; end: (s: TestSocket) => unknown }[] = [
+    { how: 'the client closes', end: (s) => s.close() },
+    { how: 'the client resets', end: (s) => s.ws.terminate() },
+    { how: 'the relay closes a guest that does not log in', end: () => undefined },
+    { how: 'a second login replaces it', end: async () => login(relay.url, ana) },
+  ];
+  let ana: User;
+
+  it.each(ends)('leaves stack traces on after a connection ends ($how)', async ({ end }) => {
+    relay = await testRelay({ loginTimeoutMs: 200 });
+    const limit = Error.stackTraceLimit;
+    ana = await register(relay.url, 'ana');
+    const guest = await TestSocket.open(relay.url);
+    await end(ana.sock);
+    await guest.closed;
+    await expect.poll(() => relay.relay.openConnections).toBeLessThanOrEqual(1);
+    expect(Error.stackTraceLimit).toBe(limit);
+    expect(new Error('x').stack?.split('\n').length).toBeGreaterThan(1);
   });
 });
 

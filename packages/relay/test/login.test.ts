@@ -27,6 +27,15 @@ describe('hello', () => {
     expect(ha.nonce).not.toEqual(hb.nonce);
   });
 
+  it('never sends the same nonce twice, over more connections than one draw of random bytes serves', async () => {
+    relay = await testRelay({ maxConnectionsPerAddress: 300 });
+    const socks = await Promise.all(Array.from({ length: 300 }, () => TestSocket.open(relay.url)));
+    const nonces = await Promise.all(socks.map(async (s) => (await s.take('hello')).nonce as string));
+    expect(nonces.every((n) => fromBase64(n).length === 32)).toBe(true);
+    expect(new Set(nonces).size).toBe(nonces.length);
+    await Promise.all(socks.map((s) => s.close()));
+  });
+
   it('closes a connection that does not log in in time', async () => {
     relay = await testRelay({ loginTimeoutMs: 100 });
     const s = await TestSocket.open(relay.url);

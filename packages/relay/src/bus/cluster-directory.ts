@@ -1,7 +1,8 @@
 import type { Connection } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
 import type { Attached, BusHooks, Fallback, UserConnection, UserDirectory } from './bus.js';
-import { RemoteConnection, type ActiveEntry, type RemoteLink } from './remote-connection.js';
+import { ActiveTable, MAX_NODE } from './active-table.js';
+import { RemoteConnection, type RemoteLink } from './remote-connection.js';
 
 /** The start of every chat frame the relay forwards; its sender's id follows. */
 export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
@@ -45,14 +46,18 @@ const chatOf = (word: string): string | undefined => (word === '-' ? undefined :
  */
 export class ClusterDirectory implements UserDirectory, RemoteLink {
   readonly local = new Registry();
-  // Kept lean: every process holds an entry for every user online anywhere.
-  private readonly _active = new Map<string, ActiveEntry>();
+  /** Every user's active entry, whichever process holds it (this one's included). */
+  private readonly _active = new ActiveTable();
+  /** The chat open on each active entry that has one (only users in a chat). */
+  private readonly _chats = new Map<string, string>();
   /** Background connections by user and process (short-lived and few). */
   private readonly _background = new Map<string, Map<string, number>>();
   /** How many entries each process holds. */
   private readonly _nodeRefs = new Map<string, number>();
-  /** One string per process id, shared by all of its entries. */
-  private readonly _nodeNames = new Map<string, string>();
+  /** Each process's index in `_active` while it holds entries, and back. */
+  private readonly _nodeIndex = new Map<string, number>();
+  private readonly _nodeNames: (string | undefined)[] = [undefined];
+  private readonly _freeIndexes: number[] = [];
   private readonly _pending = new Map<string, PendingClaim>();
   /**
    * Own users who opened a chat with a contact not seen online, until their own chat change comes back
@@ -86,9 +91,15 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   activeOf(userId: string): UserConnection | undefined {
     const mine = this.local.activeOf(userId);
     if (mine || !this._healthy) return mine;
+    return this._remoteActive(userId);
+  }
+
+  /** The user's active connection when another process holds it. */
+  private _remoteActive(userId: string): RemoteConnection | undefined {
     const a = this._active.get(userId);
-    if (!a || a.node === this.node) return undefined;
-    return (a.proxy ??= new RemoteConnection(this, a.node, userId, 'active', a));
+    const node = a && this._nodeNames[a.node];
+    if (node === undefined || node === this.node) return undefined;
+    return new RemoteConnection(this, node, userId, 'active', String(a!.conn));
   }
 
   isOnline(userId: string): boolean {
@@ -102,11 +113,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   connectionsOf(userId: string): UserConnection[] {
     const out: UserConnection[] = this.local.connectionsOf(userId);
     if (!this._healthy) return out;
-    const a = this._active.get(userId);
-    const active = a && a.node !== this.node ? this.activeOf(userId) : undefined;
+    const activeNode = this._nodeNames[this._active.nodeOf(userId)];
+    // An own active connection comes first already; the directory may show another a moment longer.
+    const active = this.local.activeOf(userId) ? undefined : this._remoteActive(userId);
     if (active) out.unshift(active);
     for (const node of this._background.get(userId)?.keys() ?? []) {
-      if (node !== this.node && node !== a?.node) {
+      if (node !== this.node && node !== activeNode) {
         out.push(new RemoteConnection(this, node, userId, 'background', undefined));
       }
     }
@@ -165,6 +177,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   // Remote link: how proxies reach the process holding a connection.
 
+  chatOf(node: string, userId: string, conn: string): string | undefined {
+    const chat = this._chats.get(userId);
+    return chat !== undefined && this._holds(userId, node, conn) ? chat : undefined;
+  }
+
   sendTo(node: string, userId: string, conn: string, text: string): boolean {
     return this._post(node, `s${userId}${conn} ${text}`);
   }
@@ -202,10 +219,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   /** Own active connections the directory does not show as this process's. */
   unannounced(): Connection[] {
-    return this.ownConnections().active.filter((c) => {
-      const a = this._active.get(c.userId!);
-      return a?.node !== this.node || a.conn !== String(c.id);
-    });
+    return this.ownConnections().active.filter((c) => !this._holds(c.userId!, this.node, String(c.id)));
   }
 
   /** Claims an own active connection again after the bus was lost; it goes when someone else holds the user. */
@@ -219,8 +233,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   /** Replaces the copy of the directory with a snapshot of the shared hash. */
   rebuild(fields: string[]): void {
     this._active.clear();
+    this._chats.clear();
     this._background.clear();
     this._nodeRefs.clear();
+    this._nodeIndex.clear();
+    this._nodeNames.length = 1;
+    this._freeIndexes.length = 0;
     for (let i = 0; i + 1 < fields.length; i += 2) {
       const f = fields[i];
       const v = fields[i + 1];
@@ -234,8 +252,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
     // Logins that claimed while the snapshot was taken are settled by what it shows.
     for (const [key, p] of [...this._pending]) {
-      const a = this._active.get(p.conn.userId!);
-      if (a?.node === this.node && a.conn === key) this._settle(key, false);
+      if (this._holds(p.conn.userId!, this.node, key)) this._settle(key, false);
     }
   }
 
@@ -246,13 +263,19 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   /** Drops every entry of a process (it lapsed or left); rare, so a pass over everyone will do. */
   dropNode(node: string): void {
-    for (const [userId, a] of this._active) if (a.node === node) this._active.delete(userId);
+    const index = this._nodeIndex.get(node);
+    if (index !== undefined) {
+      for (const userId of [...this._chats.keys()]) {
+        if (this._active.nodeOf(userId) === index) this._chats.delete(userId);
+      }
+      this._active.deleteNode(index);
+    }
     for (const [userId, b] of this._background) {
       b.delete(node);
       if (b.size === 0) this._background.delete(userId);
     }
     this._nodeRefs.delete(node);
-    this._nodeNames.delete(node);
+    this._freeIndex(node);
   }
 
   // The directory channel, in the order every process reads it.
@@ -265,21 +288,16 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       case 'C': {
         // Read in the same order everywhere: a later claim of the contact sees this chat in the directory.
         if (parts[1] === this.node) this._unseen.delete(parts[0]);
-        const a = this._active.get(parts[0]);
-        if (a && a.node === parts[1] && a.conn === parts[2]) {
-          const chat = chatOf(parts[3]);
-          a.chat = chat === undefined ? undefined : own(chat);
-        }
+        if (this._holds(parts[0], parts[1], parts[2])) this._setChat(parts[0], chatOf(parts[3]));
         break;
       }
-      case 'X': {
-        const a = this._active.get(parts[0]);
-        if (a && a.node === parts[1] && a.conn === parts[2]) {
+      case 'X':
+        if (this._holds(parts[0], parts[1], parts[2])) {
           this._active.delete(parts[0]);
-          this._ref(a.node, -1);
+          this._chats.delete(parts[0]);
+          this._ref(parts[1], -1);
         }
         break;
-      }
       case 'B':
         this._setBackground(parts[0], parts[1], Number(parts[2]));
         break;
@@ -356,7 +374,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {
-    const before = this._active.get(userId);
+    const wasOnline = this._active.nodeOf(userId) !== 0;
     this._setActive(userId, node, conn, chat);
     const mine = this.local.activeOf(userId);
     if (node !== this.node) {
@@ -368,7 +386,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       return;
     }
     if (this._pending.has(conn)) {
-      this._settle(conn, before === undefined);
+      this._settle(conn, !wasOnline);
       return;
     }
     // A claim whose login has gone meanwhile, or one settled without the bus.
@@ -443,13 +461,47 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     this._outgoing.clear();
   }
 
+  /** Whether the user's active entry is connection `conn` on process `node`. */
+  private _holds(userId: string, node: string, conn: string): boolean {
+    const index = this._nodeIndex.get(node);
+    return index !== undefined && this._active.holds(userId, index, Number(conn));
+  }
+
   private _setActive(userId: string, node: string, conn: string, chat: string | undefined): void {
-    const before = this._active.get(userId);
-    if (before) this._ref(before.node, -1);
-    const name = this._nodeName(node);
-    const key = before ? userId : own(userId);
-    this._active.set(key, { node: name, conn: own(conn), chat: chat === undefined ? undefined : own(chat) });
-    this._ref(name, 1);
+    const before = this._nodeNames[this._active.nodeOf(userId)];
+    // Counted before the old entry is let go, so that a process moving onto itself keeps its index.
+    this._ref(node, 1);
+    if (!this._active.set(userId, this._indexOf(node), Number(conn))) {
+      this._ref(node, -1);
+      return;
+    }
+    if (before !== undefined) this._ref(before, -1);
+    this._setChat(userId, chat);
+  }
+
+  private _setChat(userId: string, chat: string | undefined): void {
+    if (chat === undefined) this._chats.delete(userId);
+    else this._chats.set(own(userId), own(chat));
+  }
+
+  private _indexOf(node: string): number {
+    let index = this._nodeIndex.get(node);
+    if (index !== undefined) return index;
+    index = this._freeIndexes.pop() ?? this._nodeNames.length;
+    if (index > MAX_NODE) throw new RangeError('too many relay processes');
+    const name = own(node);
+    this._nodeIndex.set(name, index);
+    this._nodeNames[index] = name;
+    return index;
+  }
+
+  /** A process holds no entries any more: its index may serve another. */
+  private _freeIndex(node: string): void {
+    const index = this._nodeIndex.get(node);
+    if (index === undefined) return;
+    this._nodeIndex.delete(node);
+    this._nodeNames[index] = undefined;
+    this._freeIndexes.push(index);
   }
 
   private _setBackground(userId: string, node: string, count: number): void {
@@ -457,9 +509,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     const had = b?.has(node) === true;
     if (count > 0) {
       if (!b) this._background.set(own(userId), (b = new Map()));
-      const name = this._nodeName(node);
-      b.set(name, count);
-      if (!had) this._ref(name, 1);
+      if (had) b.set(node, count);
+      else {
+        b.set(own(node), count);
+        this._ref(node, 1);
+      }
       return;
     }
     if (!had) return;
@@ -469,14 +523,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   private _ref(node: string, delta: number): void {
-    const n = (this._nodeRefs.get(node) ?? 0) + delta;
-    if (n > 0) this._nodeRefs.set(node, n);
-    else this._nodeRefs.delete(node);
-  }
-
-  private _nodeName(node: string): string {
-    let name = this._nodeNames.get(node);
-    if (name === undefined) this._nodeNames.set(node, (name = own(node)));
-    return name;
+    const had = this._nodeRefs.get(node);
+    const n = (had ?? 0) + delta;
+    if (n > 0) this._nodeRefs.set(had === undefined ? own(node) : node, n);
+    else {
+      this._nodeRefs.delete(node);
+      this._freeIndex(node);
+    }
   }
 }

@@ -1,17 +1,11 @@
 import type { Mode } from '../server/connection.js';
 import type { Fallback, UserConnection } from './bus.js';
 
-/** The active entry of a user held by some process, as every process's copy of the directory has it. */
-export interface ActiveEntry {
-  node: string;
-  conn: string;
-  chat: string | undefined;
-  proxy?: RemoteConnection;
-}
-
 /** How a remote connection reaches the process that holds it. */
 export interface RemoteLink {
   readonly healthy: boolean;
+  /** The chat open on the user's active connection `conn` on `node`, while the directory shows it there. */
+  chatOf(node: string, userId: string, conn: string): string | undefined;
   sendTo(node: string, userId: string, conn: string, text: string): boolean;
   handOver(node: string, userId: string, text: string, fallback: Fallback): void;
   closeChat(node: string, userId: string, conn: string): void;
@@ -19,8 +13,9 @@ export interface RemoteLink {
 }
 
 /**
- * A user's connections on another process. `entry` is set for the active one (its chat comes from the
- * directory); without it, it stands for the user's background connections there.
+ * A user's connections on another process. `conn` is set for the active one (its chat is read from the
+ * directory, so it ends with that connection); without it, it stands for the user's background
+ * connections there.
  */
 export class RemoteConnection implements UserConnection {
   retired = false;
@@ -30,17 +25,17 @@ export class RemoteConnection implements UserConnection {
     readonly node: string,
     readonly userId: string,
     readonly mode: Mode,
-    private readonly entry: ActiveEntry | undefined,
+    private readonly conn: string | undefined,
   ) {}
 
   get chatWith(): string | undefined {
-    return this.entry?.chat;
+    return this.conn === undefined ? undefined : this.link.chatOf(this.node, this.userId, this.conn);
   }
 
   /** Only ever cleared from here (a chat is opened by the user's own connection). */
   set chatWith(peer: string | undefined) {
-    if (peer === undefined && this.entry?.chat !== undefined) {
-      this.link.closeChat(this.node, this.userId, this.entry.conn);
+    if (peer === undefined && this.conn !== undefined && this.chatWith !== undefined) {
+      this.link.closeChat(this.node, this.userId, this.conn);
     }
   }
 
@@ -49,7 +44,7 @@ export class RemoteConnection implements UserConnection {
   }
 
   sendText(text: string): boolean {
-    return this.link.sendTo(this.node, this.userId, this.entry?.conn ?? '*', text);
+    return this.link.sendTo(this.node, this.userId, this.conn ?? '*', text);
   }
 
   handOver(text: string, fallback: Fallback): void {

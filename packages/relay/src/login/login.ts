@@ -14,7 +14,7 @@ import type { Connection } from '../server/connection.js';
 import { announceJoin } from '../services/communities.js';
 import { typedCodeHash } from '../services/invite-codes.js';
 import { activeEnded, activeStarting } from '../services/presence.js';
-import { loginProfile, stateFrom } from '../services/state.js';
+import { loginProfile, stateText } from '../services/state.js';
 import type { LoginState } from '../store/login-state.js';
 import { verifyEd25519 } from './signature.js';
 
@@ -51,16 +51,16 @@ function readLogin<K extends 'auth' | 'register'>(t: K, o: JsonObject): ClientMe
   }
 }
 
-async function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
+/** Undefined for an id the relay does not know. */
+function authenticate(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState | undefined> {
   const m = readLogin('auth', o);
   checkSignature(m.id, Buffer.concat([AUTH_LABEL, conn.nonce]), m.sig);
-  const login = await ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
-  if (!login) throw new LoginRefused('unknown_user');
   conn.mode = m.mode;
-  return login;
+  return ctx.store.loginState(m.id, ctx.now(), m.mode === 'active');
 }
 
-async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState> {
+/** Undefined when the account was deleted again at once (by an administrator): as if it had never been. */
+async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<LoginState | undefined> {
   const m = readLogin('register', o);
   const signed = Buffer.concat([REGISTER_LABEL, conn.nonce, Buffer.from(`${m.alias}\n${m.invite}`, 'utf8')]);
   checkSignature(m.id, signed, m.sig);
@@ -84,10 +84,22 @@ async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Pro
   ctx.limits.add('registrations', conn.address, now);
   conn.mode = m.mode;
   if (result.community) await announceJoin(ctx, m.id, result.community);
-  const login = await ctx.store.loginState(m.id, now, m.mode === 'active');
-  // Deleted again at once (by an administrator): as if it had never been.
-  if (!login) throw new LoginRefused('unknown_user');
-  return login;
+  return ctx.store.loginState(m.id, now, m.mode === 'active');
+}
+
+/** The connection joins the directory: at once on one process, once the others agree with several. */
+function joinDirectory(
+  ctx: RelayContext,
+  conn: Connection,
+): Attached | undefined | Promise<Attached | undefined> {
+  let answer: { attached: Attached | undefined } | undefined;
+  let later: ((attached: Attached | undefined) => void) | undefined;
+  ctx.registry.attach(conn, (attached) => {
+    if (later) later(attached);
+    else answer = { attached };
+  });
+  if (answer) return answer.attached;
+  return new Promise((resolve) => (later = resolve));
 }
 
 /**
@@ -98,7 +110,9 @@ async function register(ctx: RelayContext, conn: Connection, o: JsonObject): Pro
 export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonObject): Promise<void> {
   let login: LoginState;
   try {
-    login = o.t === 'auth' ? await authenticate(ctx, conn, o) : await register(ctx, conn, o);
+    const found = await (o.t === 'auth' ? authenticate(ctx, conn, o) : register(ctx, conn, o));
+    if (!found) throw new LoginRefused('unknown_user');
+    login = found;
   } catch (e) {
     const refusal = e instanceof LoginRefused ? e : undefined;
     const code = refusal?.code ?? failureCode(ctx, String(o.t), e);
@@ -114,15 +128,9 @@ export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonOb
   conn.loggedInAs(login.account.id);
   conn.holdForLogin();
   ctx.metrics.inc('korvane_logins_total', 'ok');
-  let waited = false;
-  const attached = await new Promise<Attached | undefined>((resolve) => {
-    let done = false;
-    ctx.registry.attach(conn, (a) => {
-      done = true;
-      resolve(a);
-    });
-    waited = !done;
-  });
+  const joining = joinDirectory(ctx, conn);
+  const waited = joining instanceof Promise;
+  const attached = waited ? await joining : joining;
   // Closed while the other processes were asked: nothing more to do.
   if (!attached) return;
   const { replaced, wentOnline } = attached;
@@ -135,13 +143,19 @@ export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonOb
     if (waited)
       login = (await ctx.store.loginState(login.account.id, ctx.now(), conn.mode === 'active')) ?? login;
     const active = conn.mode === 'active';
-    const announce = active ? await activeStarting(ctx, conn, login, wentOnline) : undefined;
+    const starting = active ? activeStarting(ctx, conn, login, wentOnline) : undefined;
+    const announce = starting instanceof Promise ? await starting : starting;
     // The connection holds its writes to the end of the tick: these leave in one write.
-    conn.sendFirst({ t: 'ok', ...loginProfile(login) });
-    if (active) conn.sendFirst(stateFrom(ctx, login.account.id, login.community, login.social!));
+    conn.sendFirst(JSON.stringify({ t: 'ok', ...loginProfile(login) }));
+    if (active) {
+      conn.sendFirst(stateText(ctx, login.account.id, login.community, login.social!));
+      // After the login's own "state": a later one (held back until `answered`) drops them again.
+      conn.rememberContacts(login.social!.contacts);
+    }
     conn.answered();
     if (login.hasEvents) await ctx.outbox.flush(conn);
-    await announce?.();
+    const told = announce?.();
+    if (told) await told;
   } catch (e) {
     // The store failed half-way: this login cannot be trusted to be whole, so the client tries again.
     conn.answered();

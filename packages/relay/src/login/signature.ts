@@ -51,7 +51,11 @@ const SMALL_ORDER = new Set(
   ].map((hex) => Buffer.from(hex, 'hex').toString('latin1')),
 );
 
+/** First bytes of those encodings: any other key or R is told apart without building a text of it. */
+const SMALL_ORDER_FIRST = new Set([...SMALL_ORDER].map((text) => text.charCodeAt(0)));
+
 function smallOrder(b: Uint8Array): boolean {
+  if (!SMALL_ORDER_FIRST.has(b[0])) return false;
   return SMALL_ORDER.has(Buffer.from(b.buffer, b.byteOffset, 32).toString('latin1'));
 }
 

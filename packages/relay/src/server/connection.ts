@@ -19,6 +19,24 @@ const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
 
+const NONCE_BYTES = 32;
+const NONCE_BLOCK = NONCE_BYTES * 128;
+let nonceBlock = Buffer.alloc(0);
+let nonceAt = 0;
+
+/** 32 random bytes of their own; drawn from the system's generator in blocks, one call per 128 nonces. */
+function freshNonce(): Buffer {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    nonceBlock = randomBytes(NONCE_BLOCK);
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
+}
+
+/** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
+const STATE_PREFIX = '{"t":"state"';
+
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
 // leaves in one write.
@@ -46,7 +64,9 @@ export class Connection implements UserConnection {
   private _chatWith: string | undefined;
   /** Messages from others that wait for the login's answer (see `holdForLogin`). */
   private _early: string[] | undefined;
-  private _nonce: Buffer | undefined = randomBytes(32);
+  private _nonce: Buffer | undefined = freshNonce();
+  /** The contacts' ids an active login read, space-separated (one flat text costs least to hold). */
+  private _contactIds: string | undefined;
   private _corked = false;
   private readonly _bucket: TokenBucket;
   /** The last message still being handled; later ones wait for it. */
@@ -99,6 +119,22 @@ export class Connection implements UserConnection {
   }
 
   /**
+   * Keeps the ids of the contacts the login read, so that the end of this connection tells them without
+   * reading them again. Kept only until another "state" goes out: that one may follow a change of them.
+   */
+  rememberContacts(contacts: readonly { id: string }[]): void {
+    // Joined into a new flat text: the ids themselves may be slices that hold the whole text they were read from.
+    this._contactIds = contacts.map((c) => c.id).join(' ');
+  }
+
+  /** The contacts remembered at login; undefined when none were, or they may have changed since. */
+  get rememberedContacts(): string[] | undefined {
+    const ids = this._contactIds;
+    if (ids === undefined) return undefined;
+    return ids === '' ? [] : ids.split(' ');
+  }
+
+  /**
    * Sends one JSON text. A reader whose unsent data from earlier turns has grown past the limit is
    * dropped rather than buffered without end; one large answer alone never counts against it. Returns
    * false when nothing was sent.
@@ -120,9 +156,9 @@ export class Connection implements UserConnection {
     this._early = [];
   }
 
-  /** The login's own answer, ahead of whatever waits. */
-  sendFirst(message: object): boolean {
-    return this._write(JSON.stringify(message));
+  /** The login's own answer (JSON text), ahead of whatever waits. */
+  sendFirst(text: string): boolean {
+    return this._write(text);
   }
 
   /** The login has answered: what waited goes out, in order. */
@@ -133,6 +169,7 @@ export class Connection implements UserConnection {
   }
 
   private _write(text: string, onSent?: (err?: Error) => void): boolean {
+    if (this._contactIds !== undefined && text.startsWith(STATE_PREFIX)) this._contactIds = undefined;
     if (!this._writable()) return false;
     this.socket.send(text, onSent);
     return true;
@@ -200,11 +237,16 @@ export class Connection implements UserConnection {
     const tail = this._tail;
     const next = tail ? tail.then(task) : task();
     if (!next) return;
-    const settled = next.catch(() => undefined);
+    // Settles once the task has, failed or not, and no longer counts as pending by then.
+    const settled: Promise<void> = next.then(
+      () => this._settled(settled),
+      () => this._settled(settled),
+    );
     this._tail = settled;
-    void settled.then(() => {
-      if (this._tail === settled) this._tail = undefined;
-    });
+  }
+
+  private _settled(settled: Promise<void>): void {
+    if (this._tail === settled) this._tail = undefined;
   }
 
   /** Corks the socket until the end of this tick. */

@@ -2,6 +2,7 @@ import { ACCOUNT_GONE_CLOSE_CODE } from '@korvane/core';
 import type { RelayContext } from '../context.js';
 import { closeChat } from './chats.js';
 import { departCommunity } from './communities.js';
+import { tellPresence } from './presence.js';
 import { sendState } from './state.js';
 
 /**
@@ -27,8 +28,7 @@ export async function removeAccount(ctx: RelayContext, userId: string): Promise<
   await departCommunity(ctx, userId);
   await store.accounts.delete(userId);
   ctx.push.forget(userId);
-  if (wasOnline)
-    for (const c of contacts) ctx.outbox.toActive(c, { t: 'presence', id: userId, online: false });
+  if (wasOnline) tellPresence(ctx, userId, false, contacts);
   await sendState(ctx, ...related);
   for (const conn of conns) conn.close(ACCOUNT_GONE_CLOSE_CODE);
   registry.closeElsewhere?.(userId, ACCOUNT_GONE_CLOSE_CODE);

@@ -40,6 +40,12 @@ export class Outbox {
     return conn !== undefined && conn.send(message);
   }
 
+  /** `toActive` of a text made once for many users. */
+  toActiveText(userId: string, text: string): boolean {
+    const conn = this.registry.activeOf(userId);
+    return conn !== undefined && conn.sendText(text);
+  }
+
   /**
    * One of the queued kinds: live to every open connection of the user, else stored (a wipe without
    * expiry, the rest for the event lifetime) with a push. True when it went out live.

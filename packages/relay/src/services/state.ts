@@ -2,6 +2,7 @@ import type { RelayContext } from '../context.js';
 import type { Account } from '../store/accounts.js';
 import type { Community } from '../store/communities.js';
 import type { LoginState, SocialLists } from '../store/login-state.js';
+import type { Brief } from '../store/social.js';
 import { communityObject } from './communities.js';
 import { roleOf, type Role } from './roles.js';
 
@@ -33,38 +34,41 @@ export function loginProfile(login: LoginState): Record<string, unknown> {
   return profileWith(login.account, roleIn(login.account.id, login.community));
 }
 
-/** The "state" message of a login state read with its lists. */
-export function stateFrom(
+/**
+ * The "state" message of a login state read with its lists, as JSON text. The contacts, the longest
+ * part and sent at every login, are written straight into it rather than built as objects first.
+ */
+export function stateText(
   ctx: RelayContext,
   userId: string,
   community: Community | undefined,
   lists: SocialLists,
-): Record<string, unknown> {
-  const state: Record<string, unknown> = {
-    t: 'state',
-    role: roleIn(userId, community),
-    contacts: lists.contacts.map((c) => ({
-      id: c.id,
-      alias: c.alias,
-      online: ctx.registry.isOnline(c.id),
-      watching: c.watching,
-    })),
-    incoming: lists.incoming,
-    outgoing: lists.outgoing,
-    blocked: lists.blocked,
-    communityInvites: lists.invitations.map((c) => communityObject(ctx, c)),
-  };
-  if (community !== undefined) state.community = communityObject(ctx, community);
-  return state;
+): string {
+  let contacts = '';
+  for (const c of lists.contacts) {
+    contacts +=
+      (contacts === '' ? '{"id":' : ',{"id":') +
+      JSON.stringify(c.id) +
+      ',"alias":' +
+      JSON.stringify(c.alias) +
+      (ctx.registry.isOnline(c.id) ? ',"online":true' : ',"online":false') +
+      (c.watching ? ',"watching":true}' : ',"watching":false}');
+  }
+  const invites = JSON.stringify(lists.invitations.map((c) => communityObject(ctx, c)));
+  return (
+    `{"t":"state","role":"${roleIn(userId, community)}","contacts":[${contacts}]` +
+    `,"incoming":${briefs(lists.incoming)},"outgoing":${briefs(lists.outgoing)},"blocked":${briefs(lists.blocked)}` +
+    `,"communityInvites":${invites}` +
+    (community === undefined ? '}' : `,"community":${JSON.stringify(communityObject(ctx, community))}}`)
+  );
 }
 
-/** The user's whole social state; undefined when the account is gone. */
-export async function stateOf(
-  ctx: RelayContext,
-  userId: string,
-): Promise<Record<string, unknown> | undefined> {
+const briefs = (list: readonly Brief[]): string => (list.length === 0 ? '[]' : JSON.stringify(list));
+
+/** The user's whole social state as "state" text; undefined when the account is gone. */
+export async function stateOf(ctx: RelayContext, userId: string): Promise<string | undefined> {
   const login = await ctx.store.loginState(userId, ctx.now(), true);
-  return login && stateFrom(ctx, userId, login.community, login.social!);
+  return login && stateText(ctx, userId, login.community, login.social!);
 }
 
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
@@ -73,6 +77,6 @@ export async function sendState(ctx: RelayContext, ...userIds: string[]): Promis
   const states = await Promise.all(online.map((u) => stateOf(ctx, u)));
   online.forEach((u, i) => {
     const state = states[i];
-    if (state) ctx.outbox.toActive(u, state);
+    if (state) ctx.outbox.toActiveText(u, state);
   });
 }

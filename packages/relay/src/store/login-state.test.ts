@@ -81,6 +81,20 @@ describe('loginState', () => {
     expect(await store.loginState('id_nobody', NOW, true)).toBeUndefined();
   });
 
+  it('reads the contacts as their own query gives them, whether or not the user watches any', async () => {
+    const store = await fixture();
+    await store.social.addContact('id_ana', 'id_bob', NOW);
+    // me watches one of two contacts, zoe watches her only one, ana none of two; max has none at all.
+    for (const user of ['id_me', 'id_zoe', 'id_ana', 'id_max']) {
+      const contacts = (await store.loginState(user, NOW, true))!.social!.contacts;
+      expect(contacts).toEqual(await store.social.contactsOf(user));
+    }
+    expect((await store.loginState('id_ana', NOW, true))!.social!.contacts).toEqual([
+      { id: 'id_bob', alias: 'bob', watching: false },
+      { id: 'id_me', alias: 'me', watching: false },
+    ]);
+  });
+
   it('reads a user with contacts and nothing else the same way', async () => {
     const store = await fixture();
     await store.social.addContact('id_zoe', 'id_bob', NOW);

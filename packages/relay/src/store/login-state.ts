@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { toAccount, type Account, type AccountRow } from './accounts.js';
+import type { Account } from './accounts.js';
 import type { Communities, Community } from './communities.js';
 import type { Brief, ContactRow } from './social.js';
 
@@ -29,16 +29,6 @@ export interface SocialLists {
   invitations: Community[];
 }
 
-interface AccountStateRow extends AccountRow, CommunityColumns {
-  has_watchers: number;
-  has_wishes: number;
-  has_events: number;
-  has_invitations: number;
-  has_requests_or_blocks: number;
-  /** With the lists: the contacts packed as "id alias watching" triples, or null for none. */
-  contacts?: string | null;
-}
-
 /** One row of the other lists, as an array: which list, id, alias, then the two order keys. */
 type ListRow = [kind: number, id: string, alias: string, o1: number, o2: string];
 
@@ -46,26 +36,57 @@ const List = { incoming: 1, outgoing: 2, blocked: 3 } as const;
 
 // Contacts by alias. Ids (base64url) and aliases ([a-z0-9_], checked at registration) hold no space, so
 // the contacts come packed in one text of the account's row: one value for the whole list costs far
-// less than a row, or even a value, per contact.
+// less than a row, or even a value, per contact. Most users watch nobody: then no contact is looked up
+// among the watches.
+const packedContacts = (watching: string, join: string): string => `
+  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ' ORDER BY c.contact_alias)
+   FROM contacts c ${join} WHERE c.user_id = a.id)`;
 const PACKED_CONTACTS = `
-  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || (w.watcher_id IS NOT NULL), ' '
-                       ORDER BY c.contact_alias)
-   FROM contacts c LEFT JOIN watches w ON w.watcher_id = a.id AND w.target_id = c.contact_id
-   WHERE c.user_id = a.id) AS contacts`;
+  CASE WHEN EXISTS (SELECT 1 FROM watches v WHERE v.watcher_id = a.id)
+       THEN ${packedContacts(
+         '(w.watcher_id IS NOT NULL)',
+         'LEFT JOIN watches w ON w.watcher_id = a.id AND w.target_id = c.contact_id',
+       )}
+       ELSE ${packedContacts("'0'", '')} END`;
+
+// The account row comes as an array (no object per row), its columns in this order.
+const Col = {
+  id: 0,
+  alias: 1,
+  createdAt: 2,
+  findable: 3,
+  inDirectory: 4,
+  acceptPin: 5,
+  interest: 6,
+  globalAdmin: 7,
+  communityId: 8,
+  communityName: 9,
+  communityRules: 10,
+  communityOwnerId: 11,
+  communityOwnerAlias: 12,
+  communityCreatedAt: 13,
+  communityAdoptUntil: 14,
+  communityMembers: 15,
+  hasWatchers: 16,
+  hasWishes: 17,
+  hasEvents: 18,
+  hasInvitations: 19,
+  hasRequestsOrBlocks: 20,
+  contacts: 21,
+} as const;
+type AccountStateRow = (string | number | null)[];
 
 const accountState = (withContacts: boolean): string => `
   SELECT a.id, a.alias, a.created_at, a.findable, a.in_directory, a.accept_pin, a.interest, a.global_admin,
-         c.id AS c_id, c.name AS c_name, c.rules AS c_rules, c.owner_id AS c_owner_id, o.alias AS c_owner_alias,
-         c.created_at AS c_created_at, c.adopt_until AS c_adopt_until,
-         (SELECT count(*) FROM members x WHERE x.community_id = c.id) AS c_members,
-         EXISTS (SELECT 1 FROM watches w WHERE w.target_id = a.id) AS has_watchers,
-         EXISTS (SELECT 1 FROM wishes h WHERE h.to_id = a.id) AS has_wishes,
-         EXISTS (SELECT 1 FROM queued_events e
-                 WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)) AS has_events,
-         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > @now) AS has_invitations,
+         c.id, c.name, c.rules, c.owner_id, o.alias, c.created_at, c.adopt_until,
+         (SELECT count(*) FROM members x WHERE x.community_id = c.id),
+         EXISTS (SELECT 1 FROM watches w WHERE w.target_id = a.id),
+         EXISTS (SELECT 1 FROM wishes h WHERE h.to_id = a.id),
+         EXISTS (SELECT 1 FROM queued_events e WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)),
+         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > @now),
          (EXISTS (SELECT 1 FROM contact_requests r WHERE r.to_id = a.id)
           OR EXISTS (SELECT 1 FROM contact_requests r WHERE r.from_id = a.id)
-          OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id)) AS has_requests_or_blocks
+          OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id))
          ${withContacts ? `, ${PACKED_CONTACTS}` : ''}
   FROM accounts a
   LEFT JOIN members m ON m.user_id = a.id
@@ -96,7 +117,7 @@ function unpackContacts(packed: string | null | undefined): ContactRow[] {
   return out;
 }
 
-/** The community columns of a login's account row (c_…), as either database gives them. */
+/** The community columns of a login's account row (c_…), as PostgreSQL gives them. */
 export interface CommunityColumns {
   c_id: string | null;
   c_name: string;
@@ -137,8 +158,8 @@ export class LoginStates {
     private readonly communities: Communities,
   ) {
     type Params = { me: string; now: number };
-    this._account = db.prepare<Params, AccountStateRow>(accountState(false));
-    this._accountWithContacts = db.prepare<Params, AccountStateRow>(accountState(true));
+    this._account = db.prepare<Params, AccountStateRow>(accountState(false)).raw(true);
+    this._accountWithContacts = db.prepare<Params, AccountStateRow>(accountState(true)).raw(true);
     this._otherLists = db.prepare<{ me: string }, ListRow>(OTHER_LISTS).raw(true);
   }
 
@@ -146,26 +167,48 @@ export class LoginStates {
   read(userId: string, now: number, withLists: boolean): LoginState | undefined {
     const r = (withLists ? this._accountWithContacts : this._account).get({ me: userId, now });
     if (!r) return undefined;
+    const communityId = r[Col.communityId] as string | null;
     return {
-      account: toAccount(r),
-      community: communityOfRow(r),
-      hasWatchers: r.has_watchers === 1,
-      hasWishes: r.has_wishes === 1,
-      hasEvents: r.has_events === 1,
+      account: {
+        id: r[Col.id] as string,
+        alias: r[Col.alias] as string,
+        createdAt: r[Col.createdAt] as number,
+        findable: r[Col.findable] === 1,
+        inDirectory: r[Col.inDirectory] === 1,
+        acceptPin: r[Col.acceptPin] === 1,
+        interest: r[Col.interest] as string | null,
+        globalAdmin: r[Col.globalAdmin] === 1,
+      },
+      community:
+        communityId === null
+          ? undefined
+          : {
+              id: communityId,
+              name: r[Col.communityName] as string,
+              rules: r[Col.communityRules] as string,
+              ownerId: r[Col.communityOwnerId] as string | null,
+              ownerAlias: r[Col.communityOwnerAlias] as string | null,
+              createdAt: r[Col.communityCreatedAt] as number,
+              adoptUntil: r[Col.communityAdoptUntil] as number | null,
+              members: r[Col.communityMembers] as number,
+            },
+      hasWatchers: r[Col.hasWatchers] === 1,
+      hasWishes: r[Col.hasWishes] === 1,
+      hasEvents: r[Col.hasEvents] === 1,
       social: withLists ? this._readLists(userId, now, r) : undefined,
     };
   }
 
   private _readLists(userId: string, now: number, r: AccountStateRow): SocialLists {
     const lists: SocialLists = {
-      contacts: unpackContacts(r.contacts),
+      contacts: unpackContacts(r[Col.contacts] as string | null),
       incoming: [],
       outgoing: [],
       blocked: [],
       invitations: [],
     };
     // Most users have contacts and nothing else: then the other lists are not even looked at.
-    if (r.has_requests_or_blocks === 1) {
+    if (r[Col.hasRequestsOrBlocks] === 1) {
       for (const [k, id, alias] of this._otherLists.all({ me: userId }) as unknown as ListRow[]) {
         if (k === List.incoming) lists.incoming.push({ id, alias });
         else if (k === List.outgoing) lists.outgoing.push({ id, alias });
@@ -173,7 +216,7 @@ export class LoginStates {
       }
     }
     // Invitations are rare: read only when the account row says some are pending.
-    if (r.has_invitations === 1) lists.invitations = this.communities.invitationsOf(userId, now);
+    if (r[Col.hasInvitations] === 1) lists.invitations = this.communities.invitationsOf(userId, now);
     return lists;
   }
 }
