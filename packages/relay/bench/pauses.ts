@@ -7,8 +7,9 @@ export interface Pauses {
   gcCount: number;
   gcMaxMs: number;
   gcTotalMs: number;
-  /** Scavenges (young generation) among them. */
+  /** Scavenges (young generation) and full collections among them (the rest: incremental steps). */
   gcMinor: number;
+  gcMajor: number;
   /** Timer lateness: p99 and max of the event loop's delay (ms), sampled every millisecond. */
   loopP99Ms: number;
   loopMaxMs: number;
@@ -16,20 +17,24 @@ export interface Pauses {
 
 let count = 0;
 let minor = 0;
+let major = 0;
 let maxMs = 0;
 let totalMs = 0;
 const loop = monitorEventLoopDelay({ resolution: 1 });
 let watching = false;
 
-/** Minor GC in perf_hooks' `detail.kind` (NODE_PERFORMANCE_GC_MINOR). */
+/** Kinds in perf_hooks' `detail.kind` (NODE_PERFORMANCE_GC_MINOR, NODE_PERFORMANCE_GC_MAJOR). */
 const GC_MINOR = 1;
+const GC_MAJOR = 4;
 
 function onEntries(list: { getEntries(): PerformanceEntry[] }): void {
   for (const e of list.getEntries()) {
     count++;
     totalMs += e.duration;
     if (e.duration > maxMs) maxMs = e.duration;
-    if ((e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === GC_MINOR) minor++;
+    const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+    if (kind === GC_MINOR) minor++;
+    else if (kind === GC_MAJOR) major++;
   }
 }
 
@@ -39,7 +44,7 @@ export function resetPauses(): void {
     watching = true;
     new PerformanceObserver(onEntries).observe({ entryTypes: ['gc'] });
   }
-  count = minor = maxMs = totalMs = 0;
+  count = minor = major = maxMs = totalMs = 0;
   loop.disable();
   loop.reset();
   loop.enable();
@@ -52,6 +57,7 @@ export function readPauses(): Pauses {
     gcMaxMs: maxMs,
     gcTotalMs: totalMs,
     gcMinor: minor,
+    gcMajor: major,
     loopP99Ms: loop.count > 0 ? loop.percentile(99) / 1e6 : 0,
     loopMaxMs: loop.count > 0 ? loop.max / 1e6 : 0,
   };

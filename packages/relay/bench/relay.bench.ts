@@ -396,7 +396,7 @@ async function benchLatency(dir: string): Promise<void> {
       const m = (f: (p: Pauses) => number, d = 1) => fmt(spread(xs.map(f)).median, d);
       const worst = (f: (p: Pauses) => number) => fmt(Math.max(...xs.map(f)), 1);
       return (
-        `   ${name.padEnd(26)}GC ${m((p) => p.gcCount, 0)} pauses (${m((p) => p.gcMinor, 0)} minor), longest ${m((p) => p.gcMaxMs)} ms` +
+        `   ${name.padEnd(26)}GC ${m((p) => p.gcCount, 0)} pauses (${m((p) => p.gcMinor, 0)} minor, ${m((p) => p.gcMajor, 0)} full), longest ${m((p) => p.gcMaxMs)} ms` +
         ` (worst ${worst((p) => p.gcMaxMs)}), ${m((p) => p.gcTotalMs)} ms in all;` +
         ` loop delay p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
       );

@@ -62,8 +62,8 @@ export function forwardFrame(ctx: RelayContext, conn: Connection, frame: RelayFr
 }
 
 /**
- * `forwardFrame` for a frame read in place from `bytes` (to the open chat's peer): to a peer here its
- * bytes are copied into the outgoing frame without any string.
+ * `forwardFrame` for a frame read in place from `bytes` (to the open chat's peer): to a peer here it
+ * leaves as one prebuilt WebSocket frame.
  */
 export function forwardWireFrame(
   ctx: RelayContext,
@@ -75,7 +75,12 @@ export function forwardWireFrame(
   if (peer === undefined) return false;
   const sent =
     peer instanceof Connection
-      ? peer.sendRelayFrame(conn.frameHead(frame.kind), bytes, frame.dataStart, frame.dataEnd)
+      ? peer.sendRelayFrame(
+          conn.frameHead(frame.kind, frame.dataEnd - frame.dataStart),
+          bytes,
+          frame.dataStart,
+          frame.dataEnd,
+        )
       : peer.sendText(
           relayText(conn.userId!, frame.kind, bytes.toString('latin1', frame.dataStart, frame.dataEnd)),
         );

@@ -74,7 +74,7 @@ export class Connection implements UserConnection {
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
   /** The opening of this user's frames as their peers receive them, by kind; made at the first frame. */
-  private _frameHeads: Partial<Record<RelayKind, Buffer>> | undefined;
+  private _frameHeads: Partial<Record<RelayKind, string>> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -189,34 +189,35 @@ export class Connection implements UserConnection {
     return true;
   }
 
-  /** `{"t":"relay","from":"<this user>","kind":"<kind>","data":"`, as bytes. */
-  frameHead(kind: RelayKind): Buffer {
+  /**
+   * What precedes the Base64 in this user's frames of `kind` (whose Base64 always has `dataLength`
+   * characters) as their peers receive them, one byte per character: the WebSocket header of a text
+   * message of that length, then `{"t":"relay","from":"<this user>","kind":"<kind>","data":"`.
+   */
+  frameHead(kind: RelayKind, dataLength: number): string {
     const heads = (this._frameHeads ??= {});
-    return (heads[kind] ??= Buffer.from(`{"t":"relay","from":"${this.userId}","kind":"${kind}","data":"`));
+    let head = heads[kind];
+    if (head === undefined) {
+      const json = `{"t":"relay","from":"${this.userId}","kind":"${kind}","data":"`;
+      const length = json.length + dataLength + 2;
+      if (length < 126 || length > 0xffff) throw new RangeError('a chat frame takes the 16-bit length form');
+      heads[kind] = head = String.fromCharCode(0x81, 126, length >> 8, length & 0xff) + json;
+    }
+    return head;
   }
 
   /**
-   * Sends a chat frame made of a sender's `head`, the Base64 at `start`..`end` of `bytes` and `"}`, as
-   * one WebSocket text frame built here and written straight to the stream: no string is made, and it
-   * takes one chunk of the tick's write instead of a header and a body. The relay's sockets never
-   * compress or queue in `ws` (no deflate, no blobs), so this keeps the order of everything sent.
+   * Sends a chat frame made of a sender's `head` (see `frameHead`), the Base64 at `start`..`end` of
+   * `bytes` and `"}`, framed here and written straight to the stream as one Latin-1 string: one chunk
+   * of the tick's write instead of a header and a body, and no buffer outside the heap. The relay's
+   * sockets never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
    */
-  sendRelayFrame(head: Buffer, bytes: Buffer, start: number, end: number): boolean {
-    const length = head.length + (end - start) + 2;
-    // Chat frames always take the 16-bit length form; anything else goes the ordinary way.
-    if (this._early !== undefined || length < 126 || length > 0xffff) {
-      return this.sendText(`${head.toString('latin1')}${bytes.toString('latin1', start, end)}"}`);
-    }
+  sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean {
+    const data = bytes.toString('latin1', start, end);
+    // The WebSocket header is 4 characters.
+    if (this._early !== undefined) return this.sendText(`${head.slice(4)}${data}"}`);
     if (!this._writable()) return false;
-    const out = Buffer.allocUnsafe(4 + length);
-    out[0] = 0x81; // the only fragment of a text message
-    out[1] = 126;
-    out.writeUInt16BE(length, 2);
-    head.copy(out, 4);
-    bytes.copy(out, 4 + head.length, start, end);
-    out[2 + length] = 0x22; // "
-    out[3 + length] = 0x7d; // }
-    this._raw.write(out);
+    this._raw.write(`${head}${data}"}`, 'latin1');
     return true;
   }
 
