@@ -1,17 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** Node flags for children: TypeScript through tsx, workspace packages from their sources. */
 export const CHILD_EXEC_ARGV = ['--conditions=source', '--import', 'tsx'];
-
-/** The Node flags the relay's launcher (the first line of its built CLI) runs it with. */
-export function relayNodeFlags(): string[] {
-  const first = readFileSync(new URL('../dist/cli.js', import.meta.url), 'utf8').split('\n', 1)[0];
-  const words = first.split(/\s+/);
-  return words.slice(words.indexOf('node') + 1).filter((w) => w.startsWith('--'));
-}
 
 export interface BenchUser {
   seed: string; // hex

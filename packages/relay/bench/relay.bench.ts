@@ -19,7 +19,6 @@ import {
   Child,
   makeUsers,
   percentile,
-  relayNodeFlags,
   sourceAddresses,
   spread,
   type BenchUser,
@@ -51,12 +50,6 @@ interface Server {
   startedAt: number;
 }
 
-/**
- * Node flags of every server here: those the relay's launcher gives it, for the references too, so that
- * a figure beside its reference compares code on one runtime.
- */
-const NODE_FLAGS = relayNodeFlags();
-
 /** Servers run the built relay (as `npm start` does), so only this small launcher goes through tsx. */
 async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []): Promise<Server> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there.
@@ -66,7 +59,7 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
   const child = new Child(
     './server-child.ts',
     [kind, db],
-    ['--import', 'tsx', ...NODE_FLAGS, ...prof, ...SERVER_FLAGS, ...execArgv],
+    ['--import', 'tsx', ...prof, ...SERVER_FLAGS, ...execArgv],
   );
   const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
   return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };
@@ -548,8 +541,7 @@ async function benchStores(dir: string): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(
-    `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds;` +
-      ` servers run with the relay launcher's Node flags: ${NODE_FLAGS.join(' ') || 'none'})`,
+    `Relay benchmarks (servers and load generators in their own processes; ${ROUNDS} interleaved rounds)`,
   );
   const only = process.env.BENCH_ONLY?.split(','); // logins, forwarding, latency, idle, stores, cluster
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));

@@ -1,8 +1,4 @@
-#!/usr/bin/env -S node --min-semi-space-size=32 --max-semi-space-size=32
-// A young generation of a fixed 32 MB: chat traffic allocates a few KB per frame in sockets and streams,
-// and in Node's default (up to 16 MB) the collector stops the relay four times a second at 10k frames/s
-// and promotes short-lived write state, which then costs full collections too. The benchmarks read
-// these flags from this line, so that they run the relay as this launcher does.
+#!/usr/bin/env node
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminCommands } from './admin.js';
