@@ -5,16 +5,32 @@
 //   c. idle logged-in connections held by 8 processes, from several 127.0.0.x source addresses, and RSS
 //      per connection.
 // Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
+import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
-import { Child, makeUsers, percentile, sourceAddresses, type BenchUser } from './bench-lib.js';
+import { Redis } from 'ioredis';
+import { Child, makeUsers, percentile, sourceAddresses, spread, type BenchUser } from './bench-lib.js';
 import { TestRedis } from '../test/redis-server.js';
 import { buildDatabase, noContacts, pairContacts } from './fixtures.js';
 
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 400);
-const LOAD = Number(process.env.BENCH_WORKERS ?? 4);
+/**
+ * Load processes for `size` relays: the cores the relays and Redis leave (at least 4, at most 8), so that
+ * the load side is not what limits the figures; BENCH_WORKERS sets it for every size.
+ */
+const loadFor = (size: number): number =>
+  process.env.BENCH_WORKERS
+    ? Number(process.env.BENCH_WORKERS)
+    : Math.max(4, Math.min(8, availableParallelism() - size - 1));
 const IDLE = Number(process.env.BENCH_CLUSTER_IDLE ?? 100_000);
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number);
+/**
+ * Frames each side of a pair keeps in flight (the same for every size). A crossing frame takes two more
+ * hops (to Redis and on), so a closed loop needs more in flight to keep several processes busy than to
+ * keep one: 64 saturates one process here; the busiest relay's share of a core shows whether several
+ * were kept busy or waited on the round trip.
+ */
+const WINDOW = Number(process.env.BENCH_CLUSTER_WINDOW ?? 64);
 /** Sockets per load process: every process here may hold at most 20,000 files. */
 const PER_LOAD_PROCESS = 5000;
 
@@ -30,6 +46,8 @@ class Setup {
   urls: string[] = [];
   load: Child[] = [];
   redis: TestRedis | undefined;
+  /** A client of the setup's Redis, to read its CPU time. */
+  redisInfo: Redis | undefined;
 
   constructor(
     readonly size: number,
@@ -47,7 +65,11 @@ class Setup {
   ): Promise<void> {
     const db = built ?? join(this.dir, `relays-${this.size}-${users.length}.db`);
     if (!built) buildDatabase(db, users, contacts);
-    if (this.size > 1) this.redis = await TestRedis.start();
+    if (this.size > 1) {
+      this.redis = await TestRedis.start();
+      this.redisInfo = new Redis(this.redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+      await this.redisInfo.connect();
+    }
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -71,10 +93,31 @@ class Setup {
     );
   }
 
+  /** Seconds of CPU Redis has used (0 without a bus). */
+  async redisCpu(): Promise<number> {
+    if (!this.redisInfo) return 0;
+    const info = await this.redisInfo.info('cpu');
+    const field = (name: string): number => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+    return field('used_cpu_user') + field('used_cpu_sys');
+  }
+
   async stop(): Promise<void> {
+    this.redisInfo?.disconnect();
     await Promise.all([...this.load, ...this.relays].map((c) => c.stop()));
     await this.redis?.stop();
   }
+}
+
+/** Busy and total CPU time of the whole machine so far (every process's, others' included), in ms. */
+function machineCpu(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    const t = times.user + times.nice + times.sys + times.irq + times.idle;
+    total += t;
+    busy += t - times.idle;
+  }
+  return { busy, total };
 }
 
 async function all<T>(ws: Child[], commands: object[]): Promise<T[]> {
@@ -102,8 +145,8 @@ function merge(results: RateResult[]): { perSecond: number; p50: number; p99: nu
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const stats = (xs: number[], digits = 0): string => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${fmt(s[0], digits)} / median ${fmt(s[Math.floor(s.length / 2)], digits)} / max ${fmt(s[s.length - 1], digits)}`;
+  const s = spread(xs);
+  return `min ${fmt(s.min, digits)} / median ${fmt(s.median, digits)} / max ${fmt(s.max, digits)}`;
 };
 
 async function benchThroughput(dir: string): Promise<void> {
@@ -111,7 +154,8 @@ async function benchThroughput(dir: string): Promise<void> {
   try {
     for (const s of setups) {
       const users = makeUsers(`c${s.size}_`, PAIRS * 2);
-      await s.start(users, pairContacts, LOAD);
+      const load = loadFor(s.size);
+      await s.start(users, pairContacts, load);
       const pairs = Array.from({ length: PAIRS }, (_, i): [BenchUser, BenchUser] => [
         users[2 * i],
         users[2 * i + 1],
@@ -119,7 +163,7 @@ async function benchThroughput(dir: string): Promise<void> {
       // Pairs spread so that a pair's two sides sit on neighbouring processes.
       await all(
         s.load,
-        split(pairs, LOAD).map((p, i) => ({
+        split(pairs, load).map((p, i) => ({
           cmd: 'pairs',
           url: s.urls[0],
           urls: [...s.urls.slice(i % s.size), ...s.urls.slice(0, i % s.size)],
@@ -131,58 +175,115 @@ async function benchThroughput(dir: string): Promise<void> {
     const rates = new Map<number, number[]>(setups.map((s) => [s.size, []]));
     /** Frames per second of relay CPU time: what the bus costs, apart from how many cores are free. */
     const perCore = new Map<number, number[]>(setups.map((s) => [s.size, []]));
-    const cpu = async (s: Setup): Promise<number> =>
-      (
-        await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))
-      ).reduce((n, u) => n + u.user + u.system, 0);
-    const lat = new Map<number, ReturnType<typeof merge>>();
+    /** The busiest load process's share of a core, and Redis's, per round. */
+    const loadShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const redisShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    /** How busy the whole machine was (other work on it included): near 100%, the relays waited for cores. */
+    const machineShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    /** CPU time of each relay process so far, in µs. */
+    const relayCpu = async (s: Setup): Promise<number[]> =>
+      (await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))).map(
+        (u) => u.user + u.system,
+      );
+    /** The busiest relay process's share of a core, per round: near 1, that process limits the rate. */
+    const relayShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const loadCpu = async (s: Setup): Promise<number> =>
+      Math.max(
+        ...(
+          await all<{ share: number }>(
+            s.load,
+            s.load.map(() => ({ cmd: 'cpu' })),
+          )
+        ).map((c) => c.share),
+      );
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of setups) {
-        const [cpu0, t0] = [await cpu(s), performance.now()];
+        await loadCpu(s);
+        const [cpu0, redis0, machine0, t0] = [
+          await relayCpu(s),
+          await s.redisCpu(),
+          machineCpu(),
+          performance.now(),
+        ];
         const m = merge(
           await all<RateResult>(
             s.load,
-            s.load.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: 4 })),
+            s.load.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: WINDOW })),
           ),
         );
-        const cores = ((await cpu(s)) - cpu0) / 1000 / (performance.now() - t0);
+        const ms = performance.now() - t0;
+        const machine1 = machineCpu();
+        machineShare.get(s.size)!.push((machine1.busy - machine0.busy) / (machine1.total - machine0.total));
+        const used = (await relayCpu(s)).map((c, i) => (c - cpu0[i]) / 1000 / ms);
+        const cores = used.reduce((a, b) => a + b, 0);
+        relayShare.get(s.size)!.push(Math.max(...used));
+        redisShare.get(s.size)!.push((((await s.redisCpu()) - redis0) * 1000) / ms);
+        loadShare.get(s.size)!.push(await loadCpu(s));
         rates.get(s.size)!.push(m.perSecond);
         perCore.get(s.size)!.push(m.perSecond / cores);
         if (m.errors) console.log(`   (${s.size} processes: ${m.errors} errors)`);
       }
     }
-    // Latency at a fixed offered load that one process carries easily.
-    for (const s of [setups[0], setups[1]]) {
-      lat.set(
-        s.size,
-        merge(
-          await all<RateResult>(s.load.slice(0, 1), [{ cmd: 'rate', ms: 4000, warmMs: 1000, rate: 2000 }]),
-        ),
-      );
+    // Latency at a fixed offered load that one process carries easily: one process beside the smallest
+    // set of processes on the bus, in interleaved rounds (a busy moment of the machine hits both alike).
+    const crossing = setups[1];
+    const lat = new Map<number, { p50: number[]; p99: number[] }>([
+      [1, { p50: [], p99: [] }],
+      [crossing.size, { p50: [], p99: [] }],
+    ]);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const s of [setups[0], crossing]) {
+        const m = merge(
+          await all<RateResult>(s.load.slice(0, 1), [{ cmd: 'rate', ms: 2500, warmMs: 500, rate: 2000 }]),
+        );
+        lat.get(s.size)!.p50.push(m.p50);
+        lat.get(s.size)!.p99.push(m.p99);
+      }
     }
 
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const base = median(rates.get(1)!);
+    const base = spread(rates.get(1)!).median;
+    const cores = availableParallelism();
     console.log(
-      `\n6. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${ROUNDS} interleaved rounds)`,
+      `\n6. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${WINDOW} frames in flight each way, ${ROUNDS} interleaved rounds, ${cores} cores)`,
     );
     for (const s of setups) {
       const xs = rates.get(s.size)!;
+      const median = spread(xs).median;
       const label = s.size === 1 ? '1 process, no bus' : `${s.size} processes`;
+      const busiest = Math.max(...loadShare.get(s.size)!);
       console.log(
-        `   ${label.padEnd(20)} ${fmt(median(xs)).padStart(8)} frames/s  (${stats(xs)})  ${(median(xs) / base).toFixed(2)}× one process` +
+        `   ${label.padEnd(20)} ${fmt(median).padStart(8)} frames/s  (${stats(xs)})  ${(median / base).toFixed(2)}× one process` +
           (s.size === 8 ? ' (target ≥ 5×)' : '') +
-          `\n   ${''.padEnd(20)} ${fmt(median(perCore.get(s.size)!)).padStart(8)} frames per second of relay CPU`,
+          `\n   ${''.padEnd(20)} ${fmt(spread(perCore.get(s.size)!).median).padStart(8)} frames per second of relay CPU; the busiest relay at ${fmt(spread(relayShare.get(s.size)!).median * 100)}% of a core` +
+          `\n   ${''.padEnd(20)} ${s.load.length} load processes, the busiest at ${fmt(busiest * 100)}% of a core` +
+          (busiest > 0.9 ? ' (saturated: the figure is a floor)' : ' (not saturated)') +
+          (s.redis ? `; Redis at ${fmt(spread(redisShare.get(s.size)!).median * 100)}% of a core` : '') +
+          `; the machine ${fmt(spread(machineShare.get(s.size)!).median * 100)}% busy`,
       );
     }
-    const one = lat.get(1)!;
-    const two = lat.get(2)!;
-    console.log('   latency at an offered 2,000 frames/s:');
-    console.log(`   1 process, no bus     p50 ${fmt(one.p50, 3)} ms   p99 ${fmt(one.p99, 3)} ms`);
-    console.log(`   across 2 processes    p50 ${fmt(two.p50, 3)} ms   p99 ${fmt(two.p99, 3)} ms`);
+    // On a shared machine the processes may wait for cores; what they would carry with a core each follows
+    // from the CPU time a frame cost them, beside one process's own.
+    const onePerCore = spread(perCore.get(1)!).median;
     console.log(
-      `   added by crossing     p50 ${fmt(two.p50 - one.p50, 3)} ms (target ≤ 0.5 ms)   p99 ${fmt(two.p99 - one.p99, 3)} ms`,
+      '   with a free core per process (from the relay CPU a frame cost, not measured): ' +
+        setups
+          .slice(1)
+          .map(
+            (s) =>
+              `${s.size} processes ${((s.size * spread(perCore.get(s.size)!).median) / onePerCore).toFixed(2)}×`,
+          )
+          .join(', ') +
+        ' one process',
     );
+    const one = lat.get(1)!;
+    const two = lat.get(crossing.size)!;
+    const added = (key: 'p50' | 'p99'): number[] => two[key].map((x, i) => x - one[key][i]);
+    const across = `across ${crossing.size} processes`;
+    console.log(`   latency at an offered 2,000 frames/s (ms, ${ROUNDS} interleaved rounds):`);
+    console.log(`   1 process, no bus     p50 ${stats(one.p50, 3)}   p99 ${stats(one.p99, 3)}`);
+    console.log(`   ${across.padEnd(21)} p50 ${stats(two.p50, 3)}   p99 ${stats(two.p99, 3)}`);
+    console.log(`   added by crossing     p50 ${stats(added('p50'), 3)} (target ≤ 0.5 ms at the median)`);
+    console.log(`                         p99 ${stats(added('p99'), 3)}`);
   } finally {
     for (const s of setups) await s.stop();
   }

@@ -1,5 +1,6 @@
 // A load generator in its own process, so that the clients' work never shares a core with the server's.
 // Every command is bounded: by the users it is given, and by the time it is told to run.
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { keysOf, signBytes, type BenchUser, type Keys } from './bench-lib.js';
 import { readPauses, resetPauses } from './pauses.js';
@@ -12,6 +13,8 @@ const ANSWER_MS = 20_000;
 interface Conn {
   ws: WebSocket;
   keys: Keys;
+  /** The TCP socket under `ws`, corked while a turn's frames gather. */
+  raw: Duplex | undefined;
   next(t?: string): Promise<Record<string, unknown>>;
 }
 
@@ -33,7 +36,14 @@ const keysFor = (u: BenchUser): Keys => {
 function open(url: string, keys: Keys): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const localAddress = sources[sourceTurn++ % sources.length];
-    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      localAddress,
+      // The load side's own work kept small so that it never limits what is measured: a zero mask (the
+      // relay unmasks as for any other) and no UTF-8 check of what the relay sends.
+      generateMask: zeroMask,
+      skipUTF8Validation: true,
+    });
     const queue: Record<string, unknown>[] = [];
     let waiter: (() => void) | undefined;
     ws.on('message', (d) => {
@@ -59,7 +69,9 @@ function open(url: string, keys: Keys): Promise<Conn> {
         waiter = undefined;
       }
     };
-    ws.once('open', () => resolve({ ws, keys, next }));
+    let raw: Duplex | undefined;
+    ws.once('upgrade', (res) => (raw = res.socket));
+    ws.once('open', () => resolve({ ws, keys, raw, next }));
     ws.once('error', reject);
   });
 }
@@ -98,6 +110,8 @@ async function pool<T>(items: T[], concurrency: number, task: (item: T) => Promi
   );
 }
 
+const zeroMask = (mask: Buffer): void => void mask.fill(0);
+
 let pairs: [Conn, Conn][] = [];
 let held: Conn[] = [];
 
@@ -115,11 +129,27 @@ const frameHead = (to: Conn): string => {
   return h;
 };
 
-const send = (from: Conn, to: Conn): void => {
+// Sockets that sent in this turn stay corked until it ends: the frames a side answers in one turn leave
+// in one write, as the relay's own writes do, rather than a system call each.
+const corked: Duplex[] = [];
+const uncorkAll = (): void => {
+  for (const raw of corked) raw.uncork();
+  corked.length = 0;
+};
+
+function send(from: Conn, to: Conn): void {
+  const raw = from.raw;
+  if (raw !== undefined && raw.writableCorked === 0) {
+    raw.cork();
+    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
+  }
   const head = frameHead(to);
   stamp.writeDoubleBE(performance.now(), 0);
   from.ws.send(head + stamp.toString('base64') + FRAME_TAIL);
-};
+}
+
+let cpuMark = process.cpuUsage();
+let cpuMarkAt = performance.now();
 
 interface Cmd {
   cmd: string;
@@ -236,6 +266,15 @@ async function run(m: Cmd): Promise<unknown> {
     case 'sources':
       sources = m.sources;
       return { sources: sources.length };
+    case 'cpu': {
+      // Share of one core this process used since the last ask: a load process near 1 limits the figures.
+      const used = process.cpuUsage(cpuMark);
+      const now = performance.now();
+      const share = (used.user + used.system) / 1000 / (now - cpuMarkAt);
+      cpuMark = process.cpuUsage();
+      cpuMarkAt = now;
+      return { share };
+    }
     case 'logins': {
       const start = performance.now();
       await pool(m.users, m.concurrency, async (u) => {

@@ -108,6 +108,38 @@ describe('chat and presence across processes', () => {
     expect(b.sock.types()).not.toContain('relay');
   });
 
+  it('a burst of frames crosses whole and in order, both ways at once, in more than one batch', async () => {
+    // About 140 KB each way within a turn or two: more than one publish carries it.
+    const count = 300;
+    const { a, b } = await pairAcross({ rateLimitBurst: 2 * count, rateLimitPerSecond: 2 * count });
+    await openChatAcross(a, b);
+    const numbered = (side: number, i: number): string => {
+      const bytes = Buffer.alloc(280);
+      bytes.writeUInt16BE(side, 0);
+      bytes.writeUInt16BE(i, 2);
+      return bytes.toString('base64');
+    };
+    for (let i = 0; i < count; i++) {
+      a.sock.send({ t: 'relay', to: b.identity.id, kind: 'msg', data: numbered(1, i) });
+      b.sock.send({ t: 'relay', to: a.identity.id, kind: 'msg', data: numbered(2, i) });
+    }
+    for (const [to, from, side] of [
+      [b, a, 1],
+      [a, b, 2],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        expect(await to.sock.take('relay')).toEqual({
+          t: 'relay',
+          from: from.identity.id,
+          kind: 'msg',
+          data: numbered(side, i),
+        });
+      }
+    }
+    await Promise.all([a.sock.sync(), b.sock.sync()]);
+    expect([...a.sock.types(), ...b.sock.types()]).toEqual([]);
+  });
+
   it('shows contacts on other processes online in "state" and tells them of comings and goings', async () => {
     const c = await relays(3);
     const a = await register(c.relays[0].url, alias('ana'));
@@ -147,6 +179,24 @@ describe('chat and presence across processes', () => {
     expect(await cai.sock.take('presence')).toEqual({ t: 'presence', id: a.identity.id, online: false });
     await b.sock.sync();
     expect(b.sock.received.filter((m) => m.t === 'presence')).toEqual([]);
+  });
+
+  it('a contact accepted on another process after the login is told when the user goes', async () => {
+    const c = await relays(2);
+    const a = await register(c.relays[0].url, alias('ana'));
+    const b = await register(c.relays[1].url, alias('beto'));
+    a.sock.send({ t: 'contact_add', alias: b.alias });
+    await b.sock.take('state');
+    await a.sock.close();
+    // Logged in with no contact yet: the only "state" since comes from B's process.
+    const again = await login(c.relays[0].url, a);
+    await again.take('state');
+    b.sock.send({ t: 'contact_accept', id: a.identity.id });
+    expect((await again.take('state')).contacts).toMatchObject([{ id: b.identity.id }]);
+    await b.sock.sync();
+    b.sock.clear();
+    await again.close();
+    expect(await b.sock.take('presence')).toEqual({ t: 'presence', id: a.identity.id, online: false });
   });
 
   it('a second active login on another process replaces the first, which closes with 1000', async () => {

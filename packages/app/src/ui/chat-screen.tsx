@@ -23,6 +23,7 @@ import {
 import { Appbar, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppIcon } from './app-icon';
 import { Bubble } from './chat/bubble';
+import { bubbleLooks } from './chat/bubble-look';
 import { usePasteFilter } from './chat/paste-filter';
 import { showSafetyCodeDialog } from './chat/safety-code-dialog';
 import { StatusLine } from './chat/status-line';
@@ -129,6 +130,9 @@ export function ChatScreen({ controller, id }: { controller: AppController; id: 
 
   // A notice about this contact has done its job once the chat is open.
   useEffect(() => snackMessenger.hideAbout(id), [id]);
+
+  // The bubbles' styles are ready before the first message, so that it costs no style work of its own.
+  useEffect(() => void bubbleLooks(theme), [theme]);
 
   // Snack bars stay above the status line and the input row while this chat is on top.
   const [controlsHeight, setControlsHeight] = useState(0);

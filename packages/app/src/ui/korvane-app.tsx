@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { AppProviders } from './app-providers';
 import type { AppServices } from './app-services';
+import { useRebuildWhileShown } from './home/use-rebuild-while-shown';
 import { LoadingScreen } from './loading-screen';
 import { AppNavigator, navigationRef, popToFirst, pushRoute, setScreenRegistry } from './navigation';
 import { OnboardingScreen } from './onboarding-screen';
@@ -11,7 +12,6 @@ import { onDemandScreens, screenRegistry } from './screen-registry';
 import { snackMessenger } from './shared/snack-messenger';
 import { ShieldNoticeScreen } from './shield-notice-screen';
 import { theme } from './theme';
-import { useControllerRebuild } from './use-controller';
 import { WipeScreen } from './wipe-screen';
 
 setScreenRegistry(screenRegistry);
@@ -114,10 +114,13 @@ const HomeScreen = onDemand(() => import('./home-screen').then((m) => m.HomeScre
 /** What a registered user will open next, fetched while onboarding is on screen. */
 const AFTER_ONBOARDING_MS = 1000;
 
-/** The first route's content, chosen again on every controller notification. */
+/**
+ * The first route's content, chosen again on every controller notification. Under a pushed screen it
+ * renders only when the choice changes: a chat's messages are nothing the covered first screen shows.
+ */
 function TopLevel({ shell }: { shell: Shell }) {
   const controller = shell.controller;
-  useControllerRebuild(controller);
+  useRebuildWhileShown(controller, () => topLevelKind(controller));
   const kind = topLevelKind(controller);
   useEffect(() => {
     // A wipe, the after-wipe notice or a lost account must not hide under a pushed screen or a dialog.

@@ -1,12 +1,16 @@
 import type { Connection } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
+import { Batches, forEachLine } from './batches.js';
 import type { Attached, BusHooks, Fallback, UserConnection, UserDirectory } from './bus.js';
 import { ActiveTable, MAX_NODE } from './active-table.js';
 import { RemoteConnection, type RemoteLink } from './remote-connection.js';
 
 /** The start of every chat frame the relay forwards; its sender's id follows. */
 export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
+const FRAME_PREFIX_BYTES = Buffer.from(RELAY_FRAME_PREFIX);
 const ID_LENGTH = 43;
+const TEXT_MARK = 0x73; // "s": a text for a user's connection(s)
+const SPACE = 0x20;
 
 /** What the directory needs of the shared store (Redis): each change is applied and announced in order. */
 export interface DirectoryStore {
@@ -66,9 +70,8 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   private readonly _unseen = new Map<string, string>();
   private _hooks: BusHooks | undefined;
   private _healthy = false;
-  /** Messages to each process gathered in this turn of the event loop; they leave as one publish. */
-  private readonly _outgoing = new Map<string, string[]>();
-  private _flushScheduled = false;
+  /** Messages to each process gathered in this turn of the event loop. */
+  private readonly _batches = new Batches((node, batch) => this.store.publish(node, batch));
 
   constructor(
     readonly node: string,
@@ -307,28 +310,26 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
   }
 
-  /** What came on this process's own channel: one or more messages, a line each. */
-  applyDirect(batch: string): void {
-    let from = 0;
-    for (;;) {
-      const end = batch.indexOf('\n', from);
-      this._applyOne(end < 0 ? batch.slice(from) : batch.slice(from, end));
-      if (end < 0) return;
-      from = end + 1;
-    }
+  /**
+   * What came on this process's own channel, as it came (UTF-8): one or more messages, a line each. Texts
+   * for connections go out as the bytes they came in, never decoded and encoded again.
+   */
+  applyDirect(batch: Buffer): void {
+    forEachLine(batch, (line) => this._applyOne(line));
   }
 
-  private _applyOne(message: string): void {
-    if (message.startsWith('s')) {
-      const userId = message.slice(1, 1 + ID_LENGTH);
-      const space = message.indexOf(' ', 1 + ID_LENGTH);
-      const conn = message.slice(1 + ID_LENGTH, space);
-      this._deliverText(userId, conn, message.slice(space + 1));
+  private _applyOne(message: Buffer): void {
+    if (message[0] === TEXT_MARK) {
+      const space = message.indexOf(SPACE, 1 + ID_LENGTH);
+      if (space < 0) return;
+      const userId = message.toString('latin1', 1, 1 + ID_LENGTH);
+      const conn = message.toString('latin1', 1 + ID_LENGTH, space);
+      this._deliverText(userId, conn, message.subarray(space + 1));
       return;
     }
     let m: { k?: unknown; u?: unknown; x?: unknown; fb?: unknown; c?: unknown; code?: unknown };
     try {
-      m = JSON.parse(message) as typeof m;
+      m = JSON.parse(message.toString()) as typeof m;
     } catch {
       return;
     }
@@ -355,10 +356,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     }
   }
 
-  private _deliverText(userId: string, conn: string, text: string): void {
-    const frameFrom = text.startsWith(RELAY_FRAME_PREFIX)
-      ? text.slice(RELAY_FRAME_PREFIX.length, RELAY_FRAME_PREFIX.length + ID_LENGTH)
-      : undefined;
+  private _deliverText(userId: string, conn: string, text: Buffer): void {
+    const p = FRAME_PREFIX_BYTES.length;
+    const frameFrom =
+      text.length >= p + ID_LENGTH && text.compare(FRAME_PREFIX_BYTES, 0, p, 0, p) === 0
+        ? text.toString('latin1', p, p + ID_LENGTH)
+        : undefined;
     if (conn === '*') {
       for (const c of this.local.connectionsOf(userId)) c.sendText(text);
       return;
@@ -434,31 +437,16 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     this._post(node, JSON.stringify(message));
   }
 
-  /**
-   * Queues a message for a process. Messages never hold a raw line break (JSON escapes them), so a
-   * turn's messages to one process travel joined by line breaks: one publish instead of many.
-   */
+  /** Queues a message for a process; it leaves with the rest of this turn's messages to that process. */
   private _post(node: string, message: string): boolean {
     if (!this._healthy) return false;
-    const queue = this._outgoing.get(node);
-    if (queue) queue.push(message);
-    else this._outgoing.set(node, [message]);
-    if (!this._flushScheduled) {
-      this._flushScheduled = true;
-      setImmediate(() => this._flush());
-    }
+    this._batches.post(node, message);
     return true;
   }
 
   /** Sends what this turn gathered now (before leaving the bus). */
   flushNow(): void {
-    if (this._flushScheduled) this._flush();
-  }
-
-  private _flush(): void {
-    this._flushScheduled = false;
-    for (const [node, messages] of this._outgoing) this.store.publish(node, messages.join('\n'));
-    this._outgoing.clear();
+    this._batches.flush();
   }
 
   /** Whether the user's active entry is connection `conn` on process `node`. */

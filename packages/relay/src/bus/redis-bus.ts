@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Command, Redis, type RedisOptions } from 'ioredis';
 import type { Logger } from 'pino';
 import type { Connection } from '../server/connection.js';
 import type { PinRefusal } from '../services/pin-limiter.js';
@@ -13,6 +13,7 @@ const P = 'korvane:';
 const HASH = `${P}dir`;
 const SEQ = `${P}seq`;
 const CHANNEL = `${P}dir`;
+const CHANNEL_BYTES = Buffer.from(CHANNEL);
 const SALT = `${P}salt`;
 const LEASE_PREFIX = `${P}node:`;
 const nodeSet = (node: string): string => `${P}ns:${node}`;
@@ -84,15 +85,24 @@ export class RedisBus implements Bus {
       broadcast: (message) => void this._pub.publish(CHANNEL, message).catch(ignore),
       publish: (node, message) => {
         if (this._pub.status !== 'ready') return false;
-        this._pub.publish(nodeChannel(node), message).catch(ignore);
+        if (this._pub.autoPipelineQueueSize > 0) {
+          // Behind the commands this turn has queued already, in their order.
+          this._pub.publish(nodeChannel(node), message).catch(ignore);
+        } else {
+          // Written at once: through the automatic pipeline it would wait for one more turn.
+          const command = new Command('publish', [nodeChannel(node), message]);
+          command.promise.catch(ignore);
+          void this._pub.sendCommand(command);
+        }
         return true;
       },
     };
     this.directory = new ClusterDirectory(this.node, store);
     this.limits = new RedisLimits(this._pub, this.node, options.limits, () => this.healthy());
-    this._sub.on('message', (channel: string, message: string) => {
+    // As bytes: texts for this process's connections go out to their sockets without being decoded.
+    this._sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       try {
-        if (channel === CHANNEL) this._onDirectory(message);
+        if (channel.equals(CHANNEL_BYTES)) this._onDirectory(message.toString());
         else this.directory.applyDirect(message);
       } catch (e) {
         // One message that fails (a database error in what it asked for) must not stop the others.

@@ -18,6 +18,8 @@ export interface ConnectionLimits {
 const ABUSE_WINDOW_MS = 10_000;
 
 let nextId = 1;
+/** Bytes that are a UTF-8 text go out as a text message. */
+const AS_TEXT = { binary: false };
 
 const NONCE_BYTES = 32;
 const NONCE_BLOCK = NONCE_BYTES * 128;
@@ -36,6 +38,13 @@ function freshNonce(): Buffer {
 
 /** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
 const STATE_PREFIX = '{"t":"state"';
+const STATE_PREFIX_BYTES = Buffer.from(STATE_PREFIX);
+
+function isState(text: string | Buffer): boolean {
+  if (typeof text === 'string') return text.startsWith(STATE_PREFIX);
+  const n = STATE_PREFIX_BYTES.length;
+  return text.length >= n && text.compare(STATE_PREFIX_BYTES, 0, n, 0, n) === 0;
+}
 
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
@@ -63,7 +72,7 @@ export class Connection implements UserConnection {
   loginTimer: NodeJS.Timeout | undefined;
   private _chatWith: string | undefined;
   /** Messages from others that wait for the login's answer (see `holdForLogin`). */
-  private _early: string[] | undefined;
+  private _early: (string | Buffer)[] | undefined;
   private _nonce: Buffer | undefined = freshNonce();
   /** The contacts' ids an active login read, space-separated (one flat text costs least to hold). */
   private _contactIds: string | undefined;
@@ -135,11 +144,12 @@ export class Connection implements UserConnection {
   }
 
   /**
-   * Sends one JSON text. A reader whose unsent data from earlier turns has grown past the limit is
+   * Sends one JSON text (or its UTF-8 bytes, as another process sent them on). A reader whose unsent
+   * data from earlier turns has grown past the limit is
    * dropped rather than buffered without end; one large answer alone never counts against it. Returns
    * false when nothing was sent.
    */
-  sendText(text: string, onSent?: (err?: Error) => void): boolean {
+  sendText(text: string | Buffer, onSent?: (err?: Error) => void): boolean {
     // Queued events (the only writes that wait for their delivery) come after the login's answer anyway.
     if (this._early !== undefined && onSent === undefined) {
       this._early.push(text);
@@ -168,10 +178,11 @@ export class Connection implements UserConnection {
     if (early) for (const text of early) this._write(text);
   }
 
-  private _write(text: string, onSent?: (err?: Error) => void): boolean {
-    if (this._contactIds !== undefined && text.startsWith(STATE_PREFIX)) this._contactIds = undefined;
+  private _write(text: string | Buffer, onSent?: (err?: Error) => void): boolean {
+    if (this._contactIds !== undefined && isState(text)) this._contactIds = undefined;
     if (!this._writable()) return false;
-    this.socket.send(text, onSent);
+    if (typeof text === 'string') this.socket.send(text, onSent);
+    else this.socket.send(text, AS_TEXT, onSent);
     return true;
   }
 

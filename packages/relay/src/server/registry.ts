@@ -6,6 +6,9 @@ export interface UserConnections {
   background: Set<Connection>;
 }
 
+/** Shared by every user without background connections until one comes: most users never have any. */
+const NO_BACKGROUND: ReadonlySet<Connection> = new Set<Connection>();
+
 /** Logged-in connections by user. A user has at most one active connection: a newer one replaces it. */
 export class Registry implements UserDirectory {
   private readonly _users = new Map<string, UserConnections>();
@@ -37,10 +40,11 @@ export class Registry implements UserDirectory {
     const userId = conn.userId!;
     let u = this._users.get(userId);
     if (!u) {
-      u = { active: undefined, background: new Set() };
+      u = { active: undefined, background: NO_BACKGROUND as Set<Connection> };
       this._users.set(userId, u);
     }
     if (conn.mode === 'background') {
+      if (u.background === NO_BACKGROUND) u.background = new Set();
       u.background.add(conn);
       this._backgroundCount++;
       const attached = { replaced: undefined, wentOnline: false };

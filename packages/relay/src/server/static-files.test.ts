@@ -116,6 +116,16 @@ describe('StaticFiles', () => {
     expect(r.body).not.toContain('outside the root');
   });
 
+  it('isolates the pages (opener and embedder policies), not the files they load', async () => {
+    const policies = async (path: string): Promise<unknown[]> => {
+      const r = await get(server, path);
+      return [r.headers['cross-origin-opener-policy'], r.headers['cross-origin-embedder-policy']];
+    };
+    for (const page of ['/', '/chat/abc'])
+      expect(await policies(page)).toEqual(['same-origin', 'require-corp']);
+    expect(await policies('/assets/index-3f2a9c.js')).toEqual([undefined, undefined]);
+  });
+
   it('answers HEAD without a body, 304 for a matching ETag, 405 for other methods', async () => {
     const head = await get(server, '/', {}, 'HEAD');
     expect([head.status, head.body, Number(head.headers['content-length'])]).toEqual([200, '', 33]);

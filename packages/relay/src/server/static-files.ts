@@ -90,6 +90,11 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return out;
 }
 
+const ISOLATED_PAGE = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
   res.end(text);
@@ -211,6 +216,9 @@ export class StaticFiles {
       'x-content-type-options': 'nosniff',
     };
     if (encoding) headers['content-encoding'] = encoding;
+    // The page loads nothing from elsewhere: isolating it costs nothing, keeps other sites' windows out of
+    // its process, and gives the page the browser's fine clock.
+    if (headers['content-type'] === CONTENT_TYPES['.html']) Object.assign(headers, ISOLATED_PAGE);
     // Caches must keep the plain and the compressed replies of one address apart.
     if (varies) headers.vary = 'Accept-Encoding';
     if (req.headers['if-none-match'] === etag) {

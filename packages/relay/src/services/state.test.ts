@@ -27,6 +27,8 @@ describe('stateText', () => {
     const contacts = [
       { id: online.identity.id, alias: 'ana', watching: true },
       { id: 'id_away', alias: 'bob', watching: false },
+      // Not what the relay stores, but written as JSON all the same.
+      { id: 'id "odd"\n', alias: 'ñ\\x', watching: false },
     ];
     const brief = [{ id: 'id_x', alias: 'x' }];
     const cases = [

@@ -48,9 +48,9 @@ export function stateText(
   for (const c of lists.contacts) {
     contacts +=
       (contacts === '' ? '{"id":' : ',{"id":') +
-      JSON.stringify(c.id) +
+      jsonString(c.id) +
       ',"alias":' +
-      JSON.stringify(c.alias) +
+      jsonString(c.alias) +
       (ctx.registry.isOnline(c.id) ? ',"online":true' : ',"online":false') +
       (c.watching ? ',"watching":true}' : ',"watching":false}');
   }
@@ -62,6 +62,10 @@ export function stateText(
     (community === undefined ? '}' : `,"community":${JSON.stringify(communityObject(ctx, community))}}`)
   );
 }
+
+/** Ids (base64url) and aliases need no escaping, as a test tells faster than JSON can escape them. */
+const PLAIN = /^[\w-]*$/;
+const jsonString = (text: string): string => (PLAIN.test(text) ? `"${text}"` : JSON.stringify(text));
 
 const briefs = (list: readonly Brief[]): string => (list.length === 0 ? '[]' : JSON.stringify(list));
 

@@ -38,8 +38,9 @@ const List = { incoming: 1, outgoing: 2, blocked: 3 } as const;
 // the contacts come packed in one text of the account's row: one value for the whole list costs far
 // less than a row, or even a value, per contact. Most users watch nobody: then no contact is looked up
 // among the watches.
+// They are put in alias order here, not by the query: a sorted aggregate costs SQLite a temporary b-tree.
 const packedContacts = (watching: string, join: string): string => `
-  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ' ORDER BY c.contact_alias)
+  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ')
    FROM contacts c ${join} WHERE c.user_id = a.id)`;
 const PACKED_CONTACTS = `
   CASE WHEN EXISTS (SELECT 1 FROM watches v WHERE v.watcher_id = a.id)
@@ -82,8 +83,8 @@ const accountState = (withContacts: boolean): string => `
          (SELECT count(*) FROM members x WHERE x.community_id = c.id),
          EXISTS (SELECT 1 FROM watches w WHERE w.target_id = a.id),
          EXISTS (SELECT 1 FROM wishes h WHERE h.to_id = a.id),
-         EXISTS (SELECT 1 FROM queued_events e WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > @now)),
-         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > @now),
+         EXISTS (SELECT 1 FROM queued_events e WHERE e.user_id = a.id AND (e.expires_at IS NULL OR e.expires_at > ?)),
+         EXISTS (SELECT 1 FROM invitations i WHERE i.user_id = a.id AND i.expires_at > ?),
          (EXISTS (SELECT 1 FROM contact_requests r WHERE r.to_id = a.id)
           OR EXISTS (SELECT 1 FROM contact_requests r WHERE r.from_id = a.id)
           OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.id))
@@ -92,7 +93,7 @@ const accountState = (withContacts: boolean): string => `
   LEFT JOIN members m ON m.user_id = a.id
   LEFT JOIN communities c ON c.id = m.community_id
   LEFT JOIN accounts o ON o.id = c.owner_id
-  WHERE a.id = @me`;
+  WHERE a.id = ?`;
 
 // Blocks by alias, requests oldest first, as their own queries give them. Rows come as arrays, all at
 // once: objects per row, or a call per row, cost more than the query.
@@ -107,6 +108,10 @@ const OTHER_LISTS = `
   FROM blocks b JOIN accounts a ON a.id = b.blocked_id WHERE b.blocker_id = @me
   ORDER BY k, o1, o2`;
 
+/** Aliases are ASCII: comparing them as JavaScript does gives SQLite's binary order. */
+const byAlias = (a: ContactRow, b: ContactRow): number =>
+  a.alias < b.alias ? -1 : a.alias > b.alias ? 1 : 0;
+
 function unpackContacts(packed: string | null | undefined): ContactRow[] {
   if (!packed) return [];
   const parts = packed.split(' ');
@@ -114,7 +119,7 @@ function unpackContacts(packed: string | null | undefined): ContactRow[] {
   for (let i = 0, j = 0; i < parts.length; i += 3, j++) {
     out[j] = { id: parts[i], alias: parts[i + 1], watching: parts[i + 2] === '1' };
   }
-  return out;
+  return out.sort(byAlias);
 }
 
 /** The community columns of a login's account row (c_…), as PostgreSQL gives them. */
@@ -157,7 +162,8 @@ export class LoginStates {
     db: Db,
     private readonly communities: Communities,
   ) {
-    type Params = { me: string; now: number };
+    // Positional: now (events), now (invitations), the user.
+    type Params = [number, number, string];
     this._account = db.prepare<Params, AccountStateRow>(accountState(false)).raw(true);
     this._accountWithContacts = db.prepare<Params, AccountStateRow>(accountState(true)).raw(true);
     this._otherLists = db.prepare<{ me: string }, ListRow>(OTHER_LISTS).raw(true);
@@ -165,7 +171,7 @@ export class LoginStates {
 
   /** The user's login state, with the lists of "state" when `withLists`; undefined for an unknown id. */
   read(userId: string, now: number, withLists: boolean): LoginState | undefined {
-    const r = (withLists ? this._accountWithContacts : this._account).get({ me: userId, now });
+    const r = (withLists ? this._accountWithContacts : this._account).get(now, now, userId);
     if (!r) return undefined;
     const communityId = r[Col.communityId] as string | null;
     return {

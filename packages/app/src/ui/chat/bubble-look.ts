@@ -50,6 +50,12 @@ const looks = new WeakMap<MD3Theme, { mine: BubbleLook; theirs: BubbleLook }>();
 
 /** The bubble's registered styles for React Native views. */
 export function bubbleLook(message: ChatMessage, theme: MD3Theme): BubbleLook {
+  const both = bubbleLooks(theme);
+  return message.mine ? both.mine : both.theirs;
+}
+
+/** Both sides' looks; made on the first call per theme (on the web that writes their style rules). */
+export function bubbleLooks(theme: MD3Theme): { mine: BubbleLook; theirs: BubbleLook } {
   let both = looks.get(theme);
   if (both === undefined) {
     const side = (mine: boolean): BubbleLook => {
@@ -78,5 +84,5 @@ export function bubbleLook(message: ChatMessage, theme: MD3Theme): BubbleLook {
     both = { mine: side(true), theirs: side(false) };
     looks.set(theme, both);
   }
-  return message.mine ? both.mine : both.theirs;
+  return both;
 }
