@@ -33,9 +33,9 @@ import { isOutOfFiles, StaticFiles } from './server/static-files.js';
 import { sweepCommunities } from './services/communities.js';
 import { Outbox } from './services/outbox.js';
 import { closeChat } from './services/chats.js';
-import { activeEnded, tellPresence } from './services/presence.js';
+import { activeEnded, fireWatches, tellPresence } from './services/presence.js';
 import { PushScheduler } from './services/push-scheduler.js';
-import { profileOf, stateOf } from './services/state.js';
+import { profileOf, sendState, stateOf } from './services/state.js';
 import { resolveSettings, type RelaySettings } from './settings.js';
 import { SqliteStore, type Store } from './store/store.js';
 
@@ -648,6 +648,15 @@ export class Relay {
           .catch(failed);
       },
       reachabilityChanged: () => void this._refreshStates().catch(failed),
+      caughtUp: (userId, { state, watch }) => {
+        if (state) sendState(ctx, userId).catch(failed);
+        if (watch) fireWatches(ctx, userId).catch(failed);
+      },
+      flushQueued: (userId) => {
+        const conn = localConnectionsOf(userId)[0];
+        // After the login being handled, if any: what it sends comes first.
+        conn?.serially(() => ctx.outbox.flush(conn));
+      },
       profileChanged: (userId) => {
         const conn = ctx.registry.activeOf(userId);
         if (!(conn instanceof Connection)) return;

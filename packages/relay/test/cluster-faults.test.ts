@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually, openChatAcross } from './cluster-helpers.js';
-import { befriend, login, msgData, register, testStore, type User } from './helpers.js';
+import { befriend, login, msgData, register, testStore, TestSocket, type User } from './helpers.js';
 import { testDatabase } from './pg-databases.js';
 import { RelayProcess, runCli } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
 
 // Real processes, a real Redis, and leases that must lapse: room for a loaded machine.
 vi.setConfig({ testTimeout: 60_000 });
+// Each step waits on child processes that a busy machine may hold up for seconds.
+TestSocket.waitMs = 15_000;
 
 let dir: string;
 let redis: TestRedis;
@@ -92,7 +94,7 @@ describe('a relay process that dies', () => {
     await chatting(carla, dani);
     const steady = load(carla, dani);
     const doomed = load(ana, beto);
-    await eventually(() => steady.arrived() > 20 && doomed.arrived() > 20);
+    await eventually(() => steady.arrived() > 20 && doomed.arrived() > 20, TestSocket.waitMs);
 
     await x.kill();
     const killedAt = Date.now();
@@ -105,7 +107,7 @@ describe('a relay process that dies', () => {
     expect(Date.now() - killedAt).toBeLessThan(10_000);
     // Nothing held by the surviving process was disturbed meanwhile.
     const before = steady.arrived();
-    await eventually(() => steady.arrived() > before + 20);
+    await eventually(() => steady.arrived() > before + 20, TestSocket.waitMs);
     expect(carla.sock.closeCode).toBeUndefined();
     expect(beto.sock.closeCode).toBeUndefined();
 
@@ -168,12 +170,12 @@ describe('Redis lost and back', () => {
     await chatting(carla, dani);
     expect(await x.health()).toBe(200);
     const steady = load(carla, dani);
-    await eventually(() => steady.arrived() > 20);
+    await eventually(() => steady.arrived() > 20, TestSocket.waitMs);
 
     await redis.stop();
-    await eventually(async () => (await x.health()) === 503 && (await y.health()) === 503);
+    await eventually(async () => (await x.health()) === 503 && (await y.health()) === 503, TestSocket.waitMs);
     const before = steady.arrived();
-    await eventually(() => steady.arrived() > before + 20);
+    await eventually(() => steady.arrived() > before + 20, TestSocket.waitMs);
     ana.sock.clear();
     ana.sock.send({ t: 'relay', to: beto.identity.id, kind: 'msg', data: msgData(1) });
     expect(await ana.sock.take('err')).toMatchObject({ code: 'peer_unavailable' });
@@ -183,10 +185,12 @@ describe('Redis lost and back', () => {
     await redis.restart();
     await eventually(async () => (await x.health()) === 200 && (await y.health()) === 200, 15_000);
     // Presence is rebuilt: each side gets a fresh state with the other online, and what was queued.
-    await eventually(() =>
-      ana.sock.received.some(
-        (m) => m.t === 'state' && (m.contacts as { online: boolean }[]).some((c) => c.online),
-      ),
+    await eventually(
+      () =>
+        ana.sock.received.some(
+          (m) => m.t === 'state' && (m.contacts as { online: boolean }[]).some((c) => c.online),
+        ),
+      TestSocket.waitMs,
     );
     expect(await beto.sock.take('pinged', 10_000)).toMatchObject({ id: ana.identity.id });
     ana.sock.clear();

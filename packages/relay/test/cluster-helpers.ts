@@ -16,7 +16,8 @@ export interface TestCluster {
 export async function startCluster(
   redis: TestRedis,
   count: number,
-  settings: Partial<RelaySettings> = {},
+  /** The same for every relay, or each relay's own (by its index). */
+  settings: Partial<RelaySettings> | ((i: number) => Partial<RelaySettings>) = {},
 ): Promise<TestCluster> {
   await redis.flush();
   const dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
@@ -24,7 +25,8 @@ export async function startCluster(
   const relays: RunningRelay[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      relays.push(await testRelay({ db, redisUrl: redis.url, redisLeaseMs: 600, ...settings }));
+      const own = typeof settings === 'function' ? settings(i) : settings;
+      relays.push(await testRelay({ db, redisUrl: redis.url, redisLeaseMs: 600, ...own }));
     }
   } catch (e) {
     await Promise.all(relays.map((r) => r.close()));

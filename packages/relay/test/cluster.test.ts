@@ -9,7 +9,7 @@ import {
   registerWithCode as registerWithCodeOn,
 } from './community-helpers.js';
 import type { RunningRelay } from '../src/relay.js';
-import { openChatAcross, settled, startCluster, type TestCluster } from './cluster-helpers.js';
+import { eventually, openChatAcross, settled, startCluster, type TestCluster } from './cluster-helpers.js';
 import {
   befriend,
   hsData,
@@ -19,6 +19,7 @@ import {
   TestSocket,
   type User,
 } from './helpers.js';
+import { HeldLink } from './held-link.js';
 import { TestRedis } from './redis-server.js';
 
 // Several relays and many steps per test: room for a loaded machine.
@@ -66,7 +67,10 @@ async function registerWithCode(relay: RunningRelay, name: string, code: string)
   return u;
 }
 
-async function relays(count: number, settings: Partial<RelaySettings> = {}): Promise<TestCluster> {
+async function relays(
+  count: number,
+  settings: Partial<RelaySettings> | ((i: number) => Partial<RelaySettings>) = {},
+): Promise<TestCluster> {
   cluster = await startCluster(redis, count, settings);
   return cluster;
 }
@@ -389,5 +393,176 @@ describe('limits across processes', () => {
       )
       .toBe('ok');
     for (const s of open) await s.close();
+  });
+});
+
+describe('a process whose copy of the directory lags behind Redis', () => {
+  let link: HeldLink | undefined;
+  afterEach(async () => {
+    await cluster?.close();
+    cluster = undefined;
+    await link?.close();
+    link = undefined;
+  });
+
+  type Pair = { ana: User; beto: User };
+  /** Ana on relay X, beto on relay Y. */
+  const asContacts = async (x: RunningRelay, y: RunningRelay): Promise<Pair> => {
+    const ana = await register(x.url, alias('ana'));
+    const beto = await register(y.url, alias('beto'));
+    await befriend(ana, beto);
+    return { ana, beto };
+  };
+  const asOwnerAndMember = async (x: RunningRelay, y: RunningRelay): Promise<Pair> => {
+    const ana = await owner(x, alias('duena'), `Grupo ${n}`);
+    const beto = await registerWithCode(y, alias('miembro'), await newCode(ana));
+    await ana.sock.take('member_joined');
+    return { ana, beto };
+  };
+  const contactsOf = (s: Record<string, unknown>): { online: boolean }[] =>
+    s.contacts as { online: boolean }[];
+  /** Beto sees ana offline: told so, or shown so in a fresh "state". */
+  const seesOffline = (beto: TestSocket, ana: User): Promise<void> =>
+    eventually(() =>
+      beto.received.some((m) =>
+        m.t === 'presence'
+          ? m.id === ana.identity.id && m.online === false
+          : m.t === 'state' && contactsOf(m).length === 1 && !contactsOf(m)[0].online,
+      ),
+    );
+  const stateRefresh = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'contact_remove', id: beto.identity.id });
+      await takeStateWhere(ana.sock, (s) => contactsOf(s).length === 0);
+    },
+    arrives: async (_: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      await takeStateWhere(beto, (s) => contactsOf(s).length === 0);
+      return [beto, 'none'];
+    },
+  };
+  const presence = {
+    pair: asContacts,
+    act: async ({ ana }: Pair) => {
+      await ana.sock.close();
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      await seesOffline(beto, ana);
+      return [beto, 'none'];
+    },
+  };
+  const chat = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'chat_open', id: beto.identity.id });
+      await ana.sock.sync();
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      expect(await beto.take('chat_peer')).toEqual({ t: 'chat_peer', id: ana.identity.id, open: true });
+      return [beto, 'chat_peer'];
+    },
+  };
+  const pin = {
+    pair: asContacts,
+    act: async ({ ana, beto }: Pair) => {
+      ana.sock.send({ t: 'pin', id: beto.identity.id });
+      await ana.sock.take('ping_sent');
+    },
+    arrives: async ({ ana }: Pair, beto: TestSocket): Promise<[TestSocket, string]> => {
+      expect(await beto.take('pinged')).toEqual({ t: 'pinged', id: ana.identity.id, alias: ana.alias });
+      return [beto, 'pinged'];
+    },
+  };
+
+  // Each acts on relay X, whose copy has not seen beto's new login on relay Y yet, and waits for X's
+  // answer to ana; what X decided while it took beto for not connected must still reach him, once.
+  // Beto either logs in again after leaving (on Y) or moves from Y to Z while X still shows him on Y.
+  const cases: {
+    name: string;
+    pair: (x: RunningRelay, y: RunningRelay) => Promise<Pair>;
+    moving?: true;
+    mode?: 'background';
+    act: (p: Pair) => Promise<void>;
+    /** Waits for what must arrive once X's copy catches up; gives the socket and the type that came once. */
+    arrives: (p: Pair, beto: TestSocket) => Promise<[TestSocket, string]>;
+  }[] = [
+    { name: 'a state refresh', ...stateRefresh },
+    { name: 'a state refresh for a user moving', moving: true, ...stateRefresh },
+    { name: 'a contact going offline', ...presence },
+    { name: 'a contact going offline for a user moving', moving: true, ...presence },
+    { name: 'a chat opened', ...chat },
+    { name: 'a chat opened for a user moving', moving: true, ...chat },
+    { name: 'a queued event', ...pin },
+    { name: 'a queued event for a user moving', moving: true, ...pin },
+    {
+      name: 'a queued event for a background login',
+      pair: asContacts,
+      mode: 'background',
+      act: async ({ ana, beto }) => {
+        ana.sock.send({ t: 'pin', id: beto.identity.id });
+        expect(await ana.sock.take('ping_sent')).toMatchObject({ delivered: false });
+      },
+      arrives: async ({ ana }, beto) => {
+        expect(await beto.take('pinged')).toMatchObject({ id: ana.identity.id });
+        return [beto, 'pinged'];
+      },
+    },
+    {
+      name: 'an event kept for the next foreground session',
+      pair: asOwnerAndMember,
+      act: async ({ ana, beto }) => {
+        expect(await ask(ana, { t: 'owner_remove', id: beto.identity.id })).toBe('owner_removed');
+      },
+      arrives: async (_, beto) => {
+        expect(await beto.take('expelled')).toMatchObject({ t: 'expelled' });
+        return [beto, 'expelled'];
+      },
+    },
+    {
+      name: 'a watch',
+      pair: asContacts,
+      act: async ({ ana, beto }) => {
+        ana.sock.send({ t: 'watch', id: beto.identity.id, on: true });
+        await ana.sock.sync();
+      },
+      arrives: async ({ ana, beto }) => {
+        expect(await ana.sock.take('watch_fired')).toEqual({
+          t: 'watch_fired',
+          id: beto.identity.id,
+          alias: beto.alias,
+        });
+        return [ana.sock, 'watch_fired'];
+      },
+    },
+  ];
+
+  it.each(cases)('$name decided there reaches a login it has not seen yet', async (k) => {
+    const held = await HeldLink.start(redis.port);
+    link = held;
+    const c = await relays(3, (i) => (i === 0 ? { redisUrl: held.url } : {}));
+    const [x, y, z] = c.relays;
+    const p = await k.pair(x, y);
+    const id = p.beto.identity.id;
+    if (!k.moving) {
+      await p.beto.sock.close();
+      await eventually(() => c.relays.every((r) => !r.relay.ctx.registry.hasAny(id)));
+    }
+    p.ana.sock.clear();
+
+    held.hold();
+    const back = await loginOn((k.moving ? z : y).url, p.beto, k.mode);
+    if (k.mode === undefined) await back.take('state');
+    if (k.moving) expect(await p.beto.sock.closed).toBe(1000);
+    await k.act(p);
+    // The window is really there: X still takes beto for not connected, or for still on Y.
+    expect(x.relay.ctx.registry.hasAny(id)).toBe(k.moving === true);
+    held.release();
+
+    const [sock, once] = await k.arrives(p, back);
+    await Promise.all([
+      p.ana.sock.closeCode === undefined ? p.ana.sock.sync() : undefined,
+      k.mode === undefined ? back.sync() : undefined,
+    ]);
+    expect(sock.types()).not.toContain(once);
   });
 });

@@ -69,6 +69,11 @@ export async function tableRows(relay: RunningRelay, sql: string): Promise<unkno
 
 /** A raw WebSocket whose incoming JSON objects queue up until a test takes them. */
 export class TestSocket {
+  /**
+   * How long `take` and `request` wait unless told: a test file whose relays run in child processes
+   * sets more, for a machine busy with other work.
+   */
+  static waitMs = 3000;
   readonly received: Msg[] = [];
   closeCode: number | undefined;
   readonly closed: Promise<number>;
@@ -112,7 +117,7 @@ export class TestSocket {
   }
 
   /** Removes and returns the first received message of type `t` (any type when omitted), waiting for it. */
-  async take(t?: string, timeoutMs = 3000): Promise<Msg> {
+  async take(t?: string, timeoutMs = TestSocket.waitMs): Promise<Msg> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.received.findIndex((m) => t === undefined || m.t === t);
@@ -133,7 +138,7 @@ export class TestSocket {
   }
 
   /** Sends a tagged request and returns its answer (the reply or the "err" carrying the tag). */
-  async request(message: Msg, timeoutMs = 3000): Promise<Msg> {
+  async request(message: Msg, timeoutMs = TestSocket.waitMs): Promise<Msg> {
     const tag = `q${++this._tag}`;
     this.send({ ...message, tag });
     const deadline = Date.now() + timeoutMs;

@@ -31,6 +31,14 @@ export interface UserConnection {
   handOver?(text: string, fallback: Fallback): void;
 }
 
+/**
+ * What a process may have left undone for a user's login that its copy of the directory does not show
+ * yet: a "state" refresh (not sent, or sent to a connection on another process that the login
+ * replaced), a watch on the user stored rather than fired, queued events (for any connection, or for
+ * the next foreground session only).
+ */
+export type Missed = 'state' | 'watch' | 'queued' | 'queued_active';
+
 export interface Attached {
   /** The user's older active connection on this process, now retired. */
   replaced: Connection | undefined;
@@ -62,10 +70,17 @@ export interface UserDirectory {
    */
   closeElsewhere?(userId: string, code: number): void;
   /**
-   * The user opened a chat with a contact this process did not see online. Should the contact's login
-   * elsewhere turn out to have come first, the contact is told of the open chat when it shows here.
+   * The user opened a chat with a contact this process did not see online, or saw on another process.
+   * Should a login of the contact elsewhere turn out to have come first, the contact is told of the
+   * open chat when it shows here.
    */
   openedUnseen?(conn: Connection, contact: string): void;
+  /**
+   * This process acted on where it saw the user (for all but "state", once the store was written).
+   * Should a login of the user elsewhere turn out to have come before, unseen here, what it left
+   * undone is done when the login shows here.
+   */
+  missed?(userId: string, what: Missed): void;
 }
 
 export type AddressLimit = 'registrations' | 'inviteLookups';
@@ -102,6 +117,13 @@ export interface BusHooks {
    * they went: they are told again that these connections are here.
    */
   reannounce(conns: readonly Connection[]): void;
+  /**
+   * A login of the user showed here after this process took the user for not connected: the refresh
+   * and the watches it left undone are done now.
+   */
+  caughtUp(userId: string, what: { state: boolean; watch: boolean }): void;
+  /** Another process stored events for the user without seeing its connection here: they go out now. */
+  flushQueued(userId: string): void;
   /** The user's profile changed outside any relay (the admin commands): refresh it where it is shown. */
   profileChanged(userId: string): void;
 }

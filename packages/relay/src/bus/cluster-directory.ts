@@ -1,7 +1,7 @@
 import type { Connection } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
 import { Batches, forEachLine } from './batches.js';
-import type { Attached, BusHooks, Fallback, UserConnection, UserDirectory } from './bus.js';
+import type { Attached, BusHooks, Fallback, Missed, UserConnection, UserDirectory } from './bus.js';
 import { ActiveTable, MAX_NODE } from './active-table.js';
 import { RemoteConnection, type RemoteLink } from './remote-connection.js';
 
@@ -10,6 +10,7 @@ export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
 const FRAME_PREFIX_BYTES = Buffer.from(RELAY_FRAME_PREFIX);
 const ID_LENGTH = 43;
 const TEXT_MARK = 0x73; // "s": a text for a user's connection(s)
+const MARKER_MARK = 0x6d; // "m": a marker this process sent itself
 const SPACE = 0x20;
 
 /** What the directory needs of the shared store (Redis): each change is applied and announced in order. */
@@ -32,6 +33,25 @@ interface PendingClaim {
 
 /** A claim not confirmed in this time is settled on this process alone (the bus is failing). */
 const CLAIM_TIMEOUT_MS = 2_000;
+
+const STATE = 1;
+const WATCH = 2;
+const QUEUED = 4;
+const QUEUED_ACTIVE = 8;
+const MISSED_BITS: Record<Missed, number> = {
+  state: STATE,
+  watch: WATCH,
+  queued: QUEUED,
+  queued_active: QUEUED_ACTIVE,
+};
+/** Users remembered as missed at most at once (more only while the bus stops answering): the oldest go. */
+const MAX_MISSED = 100_000;
+
+interface MissedEntry {
+  bits: number;
+  /** The own marker after whose return this process's copy has seen every login that came before. */
+  marker: number;
+}
 
 const chatWord = (peer: string | undefined): string => peer ?? '-';
 
@@ -68,6 +88,13 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
    * on the directory channel: a contact's claim read before it came first, and the contact is told here.
    */
   private readonly _unseen = new Map<string, string>();
+  /**
+   * Users this process took for not connected, in the order of their markers. A marker is a message
+   * to this process itself, sent after the decision: once it comes back, every login announced before
+   * the decision has reached the copy, so the entries up to it are let go.
+   */
+  private readonly _missed = new Map<string, MissedEntry>();
+  private _marker = 0;
   private _hooks: BusHooks | undefined;
   private _healthy = false;
   /** Messages to each process gathered in this turn of the event loop. */
@@ -174,6 +201,25 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     if (this._healthy) this._unseen.set(conn.userId!, contact);
   }
 
+  missed(userId: string, what: Missed): void {
+    if (!this._healthy) return;
+    let left = MISSED_BITS[what];
+    if (what !== 'state') {
+      // The look came before the store was written: a login that shows now may have read it before.
+      const background = new Set(this._background.get(userId)?.keys());
+      if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.add(this.node);
+      left = this._catchUp(userId, left, this._activeNode(userId), [...background]);
+      if (left === 0) return;
+    }
+    // One each: a batch may leave before the end of the turn, and a marker must leave after its decision.
+    this._post(this.node, `m${++this._marker}`);
+    const had = this._missed.get(userId);
+    // Moved to the end, so that the entries stay in the order of their markers.
+    this._missed.delete(userId);
+    if (this._missed.size >= MAX_MISSED) this._missed.delete(this._missed.keys().next().value!);
+    this._missed.set(userId, { bits: left | (had?.bits ?? 0), marker: this._marker });
+  }
+
   closeElsewhere(userId: string, code: number): void {
     if (this._healthy) this.store.broadcast(`0 G ${userId} ${code}`);
   }
@@ -206,6 +252,8 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   /** The bus is lost: remote users are unreachable; waiting logins count here alone. */
   down(): void {
     this._healthy = false;
+    // Everyone's state and queued events go out again once the bus is back.
+    this._missed.clear();
     for (const key of [...this._pending.keys()]) this._settle(key, undefined);
   }
 
@@ -303,6 +351,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         break;
       case 'B':
         this._setBackground(parts[0], parts[1], Number(parts[2]));
+        if (this._missed.size > 0 && parts[1] !== this.node && parts[2] !== '0') {
+          this._caughtUpAt(parts[0], undefined, parts[1]);
+        }
         break;
       case 'G':
         this._hooks?.closeUser(parts[0], Number(parts[1]));
@@ -325,6 +376,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       const userId = message.toString('latin1', 1, 1 + ID_LENGTH);
       const conn = message.toString('latin1', 1 + ID_LENGTH, space);
       this._deliverText(userId, conn, message.subarray(space + 1));
+      return;
+    }
+    if (message[0] === MARKER_MARK) {
+      this._markerBack(Number(message.toString('latin1', 1)));
       return;
     }
     let m: { k?: unknown; u?: unknown; x?: unknown; fb?: unknown; c?: unknown; code?: unknown };
@@ -352,6 +407,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       }
       case 'close':
         if (typeof m.code === 'number') hooks?.closeUser(m.u, m.code);
+        break;
+      case 'flush':
+        hooks?.flushQueued(m.u);
         break;
     }
   }
@@ -386,6 +444,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         this._hooks?.replaced(mine);
       }
       if (this._unseen.size > 0) this._tellUnseen(userId, node, conn);
+      if (this._missed.size > 0) this._caughtUpAt(userId, node, undefined);
       return;
     }
     if (this._pending.has(conn)) {
@@ -408,6 +467,59 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         this.sendTo(node, contact, conn, JSON.stringify({ t: 'chat_peer', id: userId, open: true }));
       }
     }
+  }
+
+  /** A login of a missed user shows on another process: what is left for it is done. */
+  private _caughtUpAt(userId: string, active: string | undefined, background: string | undefined): void {
+    const entry = this._missed.get(userId);
+    if (!entry) return;
+    entry.bits = this._catchUp(userId, entry.bits, active, background === undefined ? [] : [background]);
+    if (entry.bits === 0) this._missed.delete(userId);
+  }
+
+  /**
+   * Does what `bits` ask of the user's active connection on `active` and of its background ones on
+   * `background`; returns what is left. Queued events are flushed by the process that holds the
+   * connection, once its login has answered.
+   */
+  private _catchUp(
+    userId: string,
+    bits: number,
+    active: string | undefined,
+    background: readonly string[],
+  ): number {
+    if (active !== undefined) {
+      if (bits & (QUEUED | QUEUED_ACTIVE)) this._flushAt(active, userId);
+      if (bits & (STATE | WATCH)) {
+        this._hooks?.caughtUp(userId, { state: (bits & STATE) !== 0, watch: (bits & WATCH) !== 0 });
+      }
+      return 0;
+    }
+    if (bits & QUEUED && background.length > 0) {
+      for (const node of background) this._flushAt(node, userId);
+      bits &= ~QUEUED;
+    }
+    return bits;
+  }
+
+  private _flushAt(node: string, userId: string): void {
+    if (node === this.node) this._hooks?.flushQueued(userId);
+    else this._json(node, { k: 'flush', u: userId });
+  }
+
+  private _markerBack(marker: number): void {
+    for (const [userId, entry] of this._missed) {
+      if (entry.marker > marker) return;
+      this._missed.delete(userId);
+    }
+  }
+
+  /** The process holding the user's active connection, when there is one. */
+  private _activeNode(userId: string): string | undefined {
+    if (this.local.activeOf(userId)) return this.node;
+    const node = this._nodeNames[this._active.nodeOf(userId)];
+    // An own entry without its connection is one that just ended.
+    return node === this.node ? undefined : node;
   }
 
   /** Ends a waiting login: counted here (`wentOnline` as the directory says, or unknown without it). */

@@ -51,7 +51,8 @@ export class RedisBus implements Bus {
   private readonly _sub: Redis;
   private readonly _scripts: Record<'claim' | 'chat' | 'background' | 'reap' | 'snapshot', Script>;
   private _hooks: BusHooks | undefined;
-  private _state: 'down' | 'syncing' | 'up' | 'closed' = 'down';
+  /** 'new' until `start` joins: the connections becoming ready then is no return of a lost bus. */
+  private _state: 'new' | 'down' | 'syncing' | 'up' | 'closed' = 'new';
   private _syncBuffer: string[] | undefined;
   private readonly _lastHeard = new Map<string, number>();
   private readonly _reaping = new Set<string>();

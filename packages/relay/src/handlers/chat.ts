@@ -26,6 +26,8 @@ export const chatHandlers: HandlerTable = {
       return;
     }
     peer.send({ t: 'chat_peer', id: userId, open: true });
+    // On another process, a newer login of the contact may have replaced the one told.
+    if (peer.handOver) ctx.registry.openedUnseen?.(conn, contact);
     if (peer.chatWith === userId) conn.send({ t: 'chat_peer', id: contact, open: true });
   },
 

@@ -22,6 +22,7 @@ export const pinWatchHandlers: HandlerTable = {
       await ctx.outbox.deliver(userId, { t: 'watch_fired', id: contact.id, alias: contact.alias });
     } else {
       await ctx.store.social.setWatch(userId, contact.id, msg.on, ctx.now());
+      if (msg.on) ctx.registry.missed?.(contact.id, 'watch');
     }
     await sendState(ctx, userId);
   },

@@ -77,6 +77,7 @@ export async function tellLater(
   if (away.length === 0) return;
   const now = ctx.now();
   await ctx.store.events.enqueueMany(away, JSON.stringify(event), now, now + ctx.settings.eventTtlMs);
+  for (const u of away) ctx.registry.missed?.(u, 'queued_active');
 }
 
 /** After a join: the owner hears of it, and every member and invitee sees the new state. */

@@ -72,6 +72,7 @@ export class Outbox {
     for (const userId of away) {
       this.metrics.inc('korvane_queued_events_total');
       this.push.schedule(userId);
+      this.registry.missed?.(userId, 'queued');
     }
     return live;
   }
@@ -111,6 +112,7 @@ export class Outbox {
     const now = this.options.now();
     const expiresAt = kindOf(text) === 'wipe' ? null : now + this.options.eventTtlMs;
     await this.events.enqueueMany([userId], text, now, expiresAt);
+    this.registry.missed?.(userId, fallback === 'queue_push' ? 'queued' : 'queued_active');
     if (fallback !== 'queue_push') return;
     this.metrics.inc('korvane_queued_events_total');
     this.push.schedule(userId);

@@ -3,7 +3,7 @@ import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
 import type { LoginState } from '../store/login-state.js';
 import { closeChat } from './chats.js';
-import { sendState } from './state.js';
+import { activeToRefresh, sendState } from './state.js';
 
 /** The second step of a new active login (see `activeStarting`); a promise only when it waits for something. */
 export type Announce = () => void | Promise<void>;
@@ -89,6 +89,19 @@ async function tellTold(ctx: RelayContext, conn: Connection, t: Told): Promise<v
   await sendState(ctx, ...t.watchers);
 }
 
+/**
+ * Fires the watches on a user who is online: those set by another process that did not see the login
+ * yet (the login took the watches it found already).
+ */
+export async function fireWatches(ctx: RelayContext, userId: string): Promise<void> {
+  const watchers = await ctx.store.social.takeWatchers(userId);
+  if (watchers.length === 0) return;
+  const account = await ctx.store.accounts.byId(userId);
+  if (!account) return;
+  await ctx.outbox.deliverMany(watchers, { t: 'watch_fired', id: userId, alias: account.alias });
+  await sendState(ctx, ...watchers);
+}
+
 const presenceText = (userId: string, online: boolean): string =>
   JSON.stringify({ t: 'presence', id: userId, online });
 
@@ -112,8 +125,7 @@ export function tellPresence(
 ): void {
   let text: string | undefined;
   for (const c of contacts) {
-    if (!ctx.registry.isOnline(c)) continue;
-    text ??= presenceText(userId, online);
-    ctx.outbox.toActiveText(c, text);
+    const conn = activeToRefresh(ctx, c);
+    if (conn) conn.sendText((text ??= presenceText(userId, online)));
   }
 }

@@ -1,3 +1,4 @@
+import type { UserConnection } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
 import type { Account } from '../store/accounts.js';
 import type { Community } from '../store/communities.js';
@@ -75,9 +76,20 @@ export async function stateOf(ctx: RelayContext, userId: string): Promise<string
   return login && stateText(ctx, userId, login.community, login.social!);
 }
 
+/**
+ * The user's active connection, for something a "state" also shows. Unless it is a connection of this
+ * process, a newer login that the directory does not show here yet may miss it: that login gets a
+ * fresh "state" once it shows.
+ */
+export function activeToRefresh(ctx: RelayContext, userId: string): UserConnection | undefined {
+  const conn = ctx.registry.activeOf(userId);
+  if (conn === undefined || conn.handOver) ctx.registry.missed?.(userId, 'state');
+  return conn;
+}
+
 /** Sends a fresh "state" to each user of `userIds` who is online (after any change of their social state). */
 export async function sendState(ctx: RelayContext, ...userIds: string[]): Promise<void> {
-  const online = [...new Set(userIds)].filter((u) => ctx.registry.isOnline(u));
+  const online = [...new Set(userIds)].filter((u) => activeToRefresh(ctx, u) !== undefined);
   const states = await Promise.all(online.map((u) => stateOf(ctx, u)));
   online.forEach((u, i) => {
     const state = states[i];
