@@ -40,6 +40,16 @@ export class Outbox {
     return conn !== undefined && conn.send(message);
   }
 
+  /**
+   * A notice for the user's active connection that is never stored: should a login elsewhere not be in
+   * this process's view yet, it is remembered for that login a moment.
+   */
+  notify(userId: string, message: object): void {
+    const conn = this.registry.activeOf(userId);
+    if (conn) conn.send(message);
+    else this.registry.missed?.(userId, 'notice', JSON.stringify(message));
+  }
+
   /** `toActive` of a text made once for many users. */
   toActiveText(userId: string, text: string): boolean {
     const conn = this.registry.activeOf(userId);
