@@ -29,6 +29,11 @@ export interface UserConnection {
    * it (per `fallback`) when none of the user's connections there takes it.
    */
   handOver?(text: string, fallback: Fallback): void;
+  /**
+   * Another process's active connection only: a notice for whichever connection that process sees as
+   * the user's active one when it arrives (a newer login there or elsewhere, or none).
+   */
+  notify?(text: string): void;
 }
 
 /**

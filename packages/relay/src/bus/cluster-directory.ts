@@ -257,6 +257,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     this._json(node, { k: 'deliver', u: userId, x: text, fb: fallback });
   }
 
+  notify(node: string, userId: string, text: string): void {
+    this._json(node, { k: 'notice', u: userId, x: text });
+  }
+
   closeChat(node: string, userId: string, conn: string): void {
     this._json(node, { k: 'unchat', u: userId, c: conn });
   }
@@ -418,6 +422,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         if (!sent && (m.fb === 'queue_push' || m.fb === 'queue_quiet')) hooks?.queue(m.u, m.x, m.fb);
         break;
       }
+      case 'notice':
+        // Read after any claim that replaced the connection the sender saw: one hop on at most.
+        if (typeof m.x === 'string') this.activeOf(m.u)?.sendText(m.x);
+        break;
       case 'unchat': {
         const c = this.local.activeOf(m.u);
         if (c && String(c.id) === m.c) c.chatWith = undefined;

@@ -41,13 +41,15 @@ export class Outbox {
   }
 
   /**
-   * A notice for the user's active connection that is never stored: should a login elsewhere not be in
-   * this process's view yet, it is remembered for that login a moment.
+   * A notice for the user's active connection that is never stored. Should this process's view of the
+   * directory lag, a login it does not show yet gets it once it shows, and one that replaced the
+   * connection it shows on another process gets it from there.
    */
   notify(userId: string, message: object): void {
     const conn = this.registry.activeOf(userId);
-    if (conn) conn.send(message);
-    else this.registry.missed?.(userId, 'notice', JSON.stringify(message));
+    if (!conn) this.registry.missed?.(userId, 'notice', JSON.stringify(message));
+    else if (conn.notify) conn.notify(JSON.stringify(message));
+    else conn.send(message);
   }
 
   /** `toActive` of a text made once for many users. */
