@@ -72,4 +72,19 @@ describe('Base64', () => {
   it.each([0, 1, 2, 3, 96, 280])('the sized check accepts a canonical text of %i bytes', (size) => {
     expect(isBase64OfSize(toBase64(new Uint8Array(size).fill(0xa5)), size)).toBe(true);
   });
+
+  it('checks the bytes of a text in a range as it checks the text', () => {
+    const texts = [
+      toBase64(new Uint8Array(280).fill(7)),
+      toBase64(new Uint8Array(96)).slice(0, -1) + '=',
+      'ñ' + 'A'.repeat(127),
+    ];
+    for (const text of texts) {
+      // Framed by bytes that are no Base64, which the range must leave out.
+      const bytes = new TextEncoder().encode(`{"${text}"}`);
+      for (const size of [95, 96, 280]) {
+        expect(isBase64OfSize(bytes, size, 2, bytes.length - 2)).toBe(isBase64OfSize(text, size));
+      }
+    }
+  });
 });

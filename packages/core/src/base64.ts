@@ -107,22 +107,31 @@ export function fromBase64Lenient(text: string): Uint8Array {
 
 /**
  * True when `text` is strict standard Base64 (see `fromBase64`) of exactly `size` bytes. Checks without
- * decoding, since the relay runs it on every chat frame it forwards.
+ * decoding, since the relay runs it on every chat frame it forwards; the relay passes the frame's bytes
+ * (ASCII text) with the range the Base64 occupies, so that no string is made.
  */
-export function isBase64OfSize(text: string, size: number): boolean {
-  if (text.length !== Math.ceil(size / 3) * 4) return false;
+export function isBase64OfSize(
+  text: string | Uint8Array,
+  size: number,
+  start = 0,
+  end = text.length,
+): boolean {
+  if (end - start !== Math.ceil(size / 3) * 4) return false;
+  const str = typeof text === 'string' ? text : undefined;
+  const bytes = text as Uint8Array;
   const padding = (3 - (size % 3)) % 3;
-  const body = text.length - padding;
-  for (let i = body; i < text.length; i++) if (text.charCodeAt(i) !== 61) return false;
+  const body = end - padding;
+  for (let i = body; i < end; i++)
+    if ((str !== undefined ? str.charCodeAt(i) : bytes[i]) !== 61) return false;
   let v = 0;
-  for (let i = 0; i < body; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = start; i < body; i++) {
+    const c = str !== undefined ? str.charCodeAt(i) : bytes[i];
     v = c < 128 ? STANDARD_DECODE[c] : -1;
     if (v < 0) return false;
   }
   // The unused low bits of the last character must be zero: one text form per byte string.
   const unusedBits = padding * 2;
-  return body === 0 || (v & ((1 << unusedBits) - 1)) === 0;
+  return body === start || (v & ((1 << unusedBits) - 1)) === 0;
 }
 
 /** True when `text` is strict standard Base64 (see `fromBase64`). */

@@ -3,6 +3,7 @@
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { keysOf, signBytes, type BenchUser, type Keys } from './bench-lib.js';
+import { readPauses, resetPauses } from './pauses.js';
 
 type Proto = 'relay' | 'bare';
 const AUTH = Buffer.from('korvane-auth-v1');
@@ -114,34 +115,41 @@ const zeroMask = (mask: Buffer): void => void mask.fill(0);
 let pairs: [Conn, Conn][] = [];
 let held: Conn[] = [];
 
-// A 280-byte frame whose first 8 bytes are the time it was sent. Only the first 9 bytes (12 Base64
-// characters) change from frame to frame; the rest of its Base64 is made once.
+// A chat frame carries 280 bytes: its send time (a double, from this process's clock) and zeros. Only
+// the first 9 bytes (12 Base64 characters, a whole group) change, so the rest is encoded once and a
+// send builds its text from three strings: the load side's own allocations must not set the tail.
 const FRAME_BYTES = 280;
-const stamp = Buffer.alloc(9);
-const FRAME_TAIL = Buffer.alloc(FRAME_BYTES - stamp.length).toString('base64');
+const STAMP_BYTES = 9;
+const stamp = Buffer.alloc(STAMP_BYTES);
+const FRAME_TAIL = `${Buffer.alloc(FRAME_BYTES - STAMP_BYTES).toString('base64')}"}`;
+const frameHeads = new Map<Conn, string>();
+const frameHead = (to: Conn): string => {
+  let h = frameHeads.get(to);
+  if (h === undefined) frameHeads.set(to, (h = `{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"`));
+  return h;
+};
 
-function frameNow(): string {
-  stamp.writeDoubleBE(performance.now(), 0);
-  return stamp.toString('base64') + FRAME_TAIL;
-}
+// Sockets that sent in this turn stay corked until it ends: the frames a side answers in one turn leave
+// in one write, as the relay's own writes do, rather than a system call each.
+const corked: Duplex[] = [];
+const uncorkAll = (): void => {
+  for (const raw of corked) raw.uncork();
+  corked.length = 0;
+};
 
-const RELAY_PREFIX = Buffer.from('{"t":"relay","from":"');
-const DATA_KEY = Buffer.from('"data":"');
-const ID_LENGTH = 43;
-
-/** The sender's id and send time of a relayed frame, read without parsing the whole message; else undefined. */
-function readFrame(d: Buffer): { from: string; sentAt: number } | undefined {
-  if (
-    d.length < RELAY_PREFIX.length + ID_LENGTH ||
-    d.compare(RELAY_PREFIX, 0, RELAY_PREFIX.length, 0, RELAY_PREFIX.length) !== 0
-  ) {
-    return undefined;
+function send(from: Conn, to: Conn): void {
+  const raw = from.raw;
+  if (raw !== undefined && raw.writableCorked === 0) {
+    raw.cork();
+    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
   }
-  const from = d.toString('latin1', RELAY_PREFIX.length, RELAY_PREFIX.length + ID_LENGTH);
-  const at = d.indexOf(DATA_KEY, RELAY_PREFIX.length + ID_LENGTH) + DATA_KEY.length;
-  const sentAt = Buffer.from(d.toString('latin1', at, at + 12), 'base64').readDoubleBE(0);
-  return { from, sentAt };
+  const head = frameHead(to);
+  stamp.writeDoubleBE(performance.now(), 0);
+  from.ws.send(head + stamp.toString('base64') + FRAME_TAIL);
 }
+
+let cpuMark = process.cpuUsage();
+let cpuMarkAt = performance.now();
 
 interface Cmd {
   cmd: string;
@@ -179,31 +187,67 @@ async function setupPairs(m: Cmd): Promise<void> {
   });
 }
 
+// What both servers forward: {"t":"relay","from":"<id>","kind":"msg","data":"<Base64>"}, in that order.
+const RELAY_HEAD = Buffer.from('{"t":"relay","from":"');
+const ID_LENGTH = 43;
+const DATA_AT = RELAY_HEAD.length + ID_LENGTH + '","kind":"msg","data":"'.length;
+const BASE64 = new Uint8Array(128);
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach(
+  (c, i) => (BASE64[c.charCodeAt(0)] = i),
+);
+
+/** The send time in a forwarded frame, decoded in place (no string, no parse). */
+function sentAt(b: Buffer): number {
+  for (let i = 0, o = DATA_AT; i < STAMP_BYTES; i += 3, o += 4) {
+    const n = (BASE64[b[o]] << 18) | (BASE64[b[o + 1]] << 12) | (BASE64[b[o + 2]] << 6) | BASE64[b[o + 3]];
+    stamp[i] = n >> 16;
+    stamp[i + 1] = (n >> 8) & 255;
+    stamp[i + 2] = n & 255;
+  }
+  return stamp.readDoubleBE(0);
+}
+
+const isForwarded = (b: Buffer): boolean =>
+  b.length > DATA_AT && b.compare(RELAY_HEAD, 0, RELAY_HEAD.length, 0, RELAY_HEAD.length) === 0;
+
+const fromOf = (b: Buffer): string => b.toString('latin1', RELAY_HEAD.length, RELAY_HEAD.length + ID_LENGTH);
+
 interface Measured {
   frames: number;
   latencies: number[];
   errors: number;
 }
 
-/** Counts frames received after the warm-up and records their latency (sender and receiver share this clock). */
-function measure(sides: Conn[], warmMs: number, onFrame: (side: Conn, from: string) => void): () => Measured {
+/** Latencies kept per round (preallocated: a growing array would be garbage of its own). */
+const MAX_LATENCIES = 500_000;
+const latencyStore = new Float64Array(MAX_LATENCIES);
+
+/**
+ * Counts frames received after the warm-up and records their latency (sender and receiver share this
+ * clock); the receive time is taken first, before anything else is done with the frame.
+ */
+function measure(
+  sides: Conn[],
+  warmMs: number,
+  onFrame: (side: Conn, frame: Buffer) => void,
+): () => Measured {
   let frames = 0;
   let errors = 0;
-  const latencies: number[] = [];
+  let kept = 0;
   const start = performance.now();
   const listeners = sides.map((side) => {
     const l = (d: WebSocket.RawData): void => {
-      const f = readFrame(d as Buffer);
-      if (f === undefined) {
-        if ((JSON.parse(d.toString()) as { t: string }).t === 'err') errors++;
+      const now = performance.now();
+      const b = d as Buffer;
+      if (!isForwarded(b)) {
+        if ((JSON.parse(b.toString()) as { t: string }).t === 'err') errors++;
         return;
       }
-      const now = performance.now();
       if (now - start >= warmMs) {
         frames++;
-        if (latencies.length < 500_000) latencies.push(now - f.sentAt);
+        if (kept < MAX_LATENCIES) latencyStore[kept++] = now - sentAt(b);
       }
-      onFrame(side, f.from);
+      onFrame(side, b);
     };
     side.ws.removeAllListeners('message');
     side.ws.on('message', l);
@@ -211,34 +255,17 @@ function measure(sides: Conn[], warmMs: number, onFrame: (side: Conn, from: stri
   });
   return () => {
     sides.forEach((s, i) => s.ws.off('message', listeners[i]));
-    return { frames, latencies, errors };
+    return { frames, latencies: Array.from(latencyStore.subarray(0, kept)), errors };
   };
 }
-
-// Sockets that sent in this turn stay corked until it ends: the frames a side answers in one turn leave
-// in one write, as the relay's own writes do, rather than a system call each.
-const corked: Duplex[] = [];
-const uncorkAll = (): void => {
-  for (const raw of corked) raw.uncork();
-  corked.length = 0;
-};
-
-function send(from: Conn, to: Conn): void {
-  const raw = from.raw;
-  if (raw !== undefined && raw.writableCorked === 0) {
-    raw.cork();
-    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
-  }
-  from.ws.send(`{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"${frameNow()}"}`);
-}
-
-let cpuMark = process.cpuUsage();
-let cpuMarkAt = performance.now();
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function run(m: Cmd): Promise<unknown> {
   switch (m.cmd) {
+    case 'sources':
+      sources = m.sources;
+      return { sources: sources.length };
     case 'cpu': {
       // Share of one core this process used since the last ask: a load process near 1 limits the figures.
       const used = process.cpuUsage(cpuMark);
@@ -248,9 +275,6 @@ async function run(m: Cmd): Promise<unknown> {
       cpuMarkAt = now;
       return { share };
     }
-    case 'sources':
-      sources = m.sources;
-      return { sources: sources.length };
     case 'logins': {
       const start = performance.now();
       await pool(m.users, m.concurrency, async (u) => {
@@ -303,7 +327,7 @@ async function run(m: Cmd): Promise<unknown> {
       // Closed loop: every pair keeps `window` frames in flight each way.
       const byId = new Map<string, Conn>();
       for (const [a, b] of pairs) byId.set(a.keys.id, a).set(b.keys.id, b);
-      const stop = measure(pairs.flat(), m.warmMs, (side, from) => send(side, byId.get(from)!));
+      const stop = measure(pairs.flat(), m.warmMs, (side, b) => send(side, byId.get(fromOf(b))!));
       for (const [a, b] of pairs) {
         for (let i = 0; i < m.window; i++) {
           send(a, b);
@@ -323,6 +347,7 @@ async function run(m: Cmd): Promise<unknown> {
         () => undefined,
       );
       const start = performance.now();
+      const warm = setTimeout(resetPauses, m.warmMs);
       let sent = 0;
       let k = 0;
       await new Promise<void>((resolve) => {
@@ -340,8 +365,10 @@ async function run(m: Cmd): Promise<unknown> {
           }
         }, 1);
       });
+      const pauses = readPauses();
+      clearTimeout(warm);
       await sleep(200);
-      return { ...summary(stop(), m.ms - m.warmMs), sent };
+      return { ...summary(stop(), m.ms - m.warmMs), sent, pauses };
     }
     case 'close': {
       const all = [...pairs.flat(), ...held];

@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  CHILD_EXEC_ARGV,
   Child,
   makeUsers,
   percentile,
@@ -27,6 +28,7 @@ import { benchCluster } from './cluster-bench.js';
 import pg from 'pg';
 import { startPgCluster } from '../test/pg-cluster.js';
 import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
+import type { Pauses } from './pauses.js';
 import type { ServerKind } from './server-child.js';
 
 const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
@@ -54,14 +56,37 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
   const prof = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : [];
-  const child = new Child('./server-child.ts', [kind, db], ['--import', 'tsx', ...prof, ...execArgv]);
+  const child = new Child(
+    './server-child.ts',
+    [kind, db],
+    ['--import', 'tsx', ...prof, ...SERVER_FLAGS, ...execArgv],
+  );
   const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
   return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };
 }
 
+/** Extra Node flags for the servers and for the load processes (BENCH_SERVER_FLAGS, BENCH_LOAD_FLAGS). */
+const flags = (name: string): string[] => (process.env[name] ?? '').split(' ').filter(Boolean);
+const SERVER_FLAGS = flags('BENCH_SERVER_FLAGS');
+const LOAD_FLAGS = flags('BENCH_LOAD_FLAGS');
+/**
+ * A load process's collector pauses land in the latencies it records, whichever server it measures: with
+ * Node's default young generation (a few MB here) it stops about ten times a second at 5,000 frames/s
+ * each way; a fixed 32 MB one stops about once a second.
+ */
+const LOAD_YOUNG_GENERATION = ['--min-semi-space-size=32', '--max-semi-space-size=32'];
+
 /** Load processes, each with source addresses of its own. */
-async function workers(n: number): Promise<Child[]> {
-  const ws = Array.from({ length: n }, () => new Child('./load-worker.ts'));
+async function workers(n: number, execArgv: string[] = []): Promise<Child[]> {
+  const ws = Array.from(
+    { length: n },
+    () =>
+      new Child(
+        './load-worker.ts',
+        [],
+        [...CHILD_EXEC_ARGV, ...LOAD_YOUNG_GENERATION, ...LOAD_FLAGS, ...execArgv],
+      ),
+  );
   const addresses = sourceAddresses(n, Math.max(1, Math.floor(250 / Math.max(n, 1))));
   await all(
     ws,
@@ -198,6 +223,7 @@ interface RateResult {
   latencies: number[];
   errors: number;
   sent?: number;
+  pauses?: Pauses;
 }
 
 function merged(results: RateResult[]): {
@@ -307,13 +333,22 @@ async function benchLatency(dir: string): Promise<void> {
 
     const ROUND_MS = 6000;
     const WARM_MS = 500;
-    const atRate = async (ws: Child[]) =>
-      merged(
-        await all<RateResult>(
-          ws,
-          ws.map(() => ({ cmd: 'rate', ms: ROUND_MS + WARM_MS, warmMs: WARM_MS, rate: RATE / ws.length })),
-        ),
+    const stalls = {
+      relay: [] as Pauses[],
+      bare: [] as Pauses[],
+      relayLoad: [] as Pauses[],
+      bareLoad: [] as Pauses[],
+    };
+    const atRate = async (s: Server, ws: Child[], side: 'relay' | 'bare') => {
+      await s.child.ask({ cmd: 'pauses-reset' });
+      const results = await all<RateResult>(
+        ws,
+        ws.map(() => ({ cmd: 'rate', ms: ROUND_MS + WARM_MS, warmMs: WARM_MS, rate: RATE / ws.length })),
       );
+      stalls[side].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
+      stalls[side === 'relay' ? 'relayLoad' : 'bareLoad'].push(...results.map((r) => r.pauses!));
+      return merged(results);
+    };
     const relayRounds: ReturnType<typeof merged>[] = [];
     const bareRounds: ReturnType<typeof merged>[] = [];
     // Each relay round is centred on a whole ping interval since the relay started, where a sweep of every
@@ -322,8 +357,8 @@ async function benchLatency(dir: string): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       while (sweep - ROUND_MS / 2 - WARM_MS < Date.now()) sweep += PING_INTERVAL_MS;
       await sleep(sweep - ROUND_MS / 2 - WARM_MS - Date.now());
-      relayRounds.push(await atRate(relayWorkers));
-      bareRounds.push(await atRate(bareWorkers));
+      relayRounds.push(await atRate(relay, relayWorkers, 'relay'));
+      bareRounds.push(await atRate(bare, bareWorkers, 'bare'));
     }
     const p99 = (rounds: ReturnType<typeof merged>[]) => rounds.map((x) => percentile(x.latencies, 99));
     const relayP99 = spread(p99(relayRounds));
@@ -349,6 +384,21 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(line('relay', relayRounds, pr));
     console.log(line('bare ws forwarder', bareRounds, pb));
     console.log(`   relay p99 target ≤ 3 ms (median of rounds): ${verdict(relayP99.median <= 3)}`);
+    // Where a tail can come from: each process's collector pauses and timer lateness (no verdict).
+    const stallLine = (name: string, xs: Pauses[]): string => {
+      const m = (f: (p: Pauses) => number, d = 1) => fmt(spread(xs.map(f)).median, d);
+      const worst = (f: (p: Pauses) => number) => fmt(Math.max(...xs.map(f)), 1);
+      return (
+        `   ${name.padEnd(26)}GC ${m((p) => p.gcCount, 0)} pauses (${m((p) => p.gcMinor, 0)} minor, ${m((p) => p.gcMajor, 0)} full), longest ${m((p) => p.gcMaxMs)} ms` +
+        ` (worst ${worst((p) => p.gcMaxMs)}), ${m((p) => p.gcTotalMs)} ms in all;` +
+        ` loop delay p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
+      );
+    };
+    console.log('   stalls per round (median; no verdict)');
+    console.log(stallLine('relay process', stalls.relay));
+    console.log(stallLine('bare ws process', stalls.bare));
+    console.log(stallLine('relay load process', stalls.relayLoad));
+    console.log(stallLine('bare load process', stalls.bareLoad));
     const errors = relayRounds.reduce((s, x) => s + x.errors, 0);
     if (errors > 0) console.log(`   relay errors: ${errors}`);
   } finally {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type * as RelayPackage from '../src/index.js';
+import { readPauses, resetPauses } from './pauses.js';
 
 // The built relay, as operators run it (the benchmark script builds it first).
 const { startRelay } = (await import(
@@ -115,6 +116,11 @@ async function main(): Promise<void> {
     // A heap snapshot of the process (BENCH_HEAP_SNAPSHOT), to see what its memory holds.
     if (m.cmd === 'snapshot') process.send!({ file: writeHeapSnapshot(m.file) });
     if (m.cmd === 'cpu') process.send!(process.cpuUsage());
+    if (m.cmd === 'pauses-reset') {
+      resetPauses();
+      process.send!({});
+    }
+    if (m.cmd === 'pauses') process.send!(readPauses());
     if (m.cmd === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {

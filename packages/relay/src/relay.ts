@@ -20,7 +20,7 @@ import { openDatabase } from './db/database.js';
 import { openStore } from './db/open-store.js';
 import { dispatch, dispatchGuest, sendError } from './dispatch/dispatcher.js';
 import { readRelayFrame } from './dispatch/relay-frame.js';
-import { forwardFrame } from './handlers/chat.js';
+import { forwardWireFrame } from './handlers/chat.js';
 import { guestHandlers, handlers } from './handlers/index.js';
 import { createLogger } from './log.js';
 import { handleLogin } from './login/login.js';
@@ -536,20 +536,25 @@ export class Relay {
 
   private _onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.retired || this._closing) return;
-    const text = isBinary ? undefined : data.toString();
-    // Chat frames, nearly all the traffic, skip the JSON parse and the general dispatch.
-    // Only while nothing earlier of this connection is still being handled, so that no frame overtakes it.
+    // Chat frames, nearly all the traffic, are read from their bytes: no decoding, no JSON parse and no
+    // general dispatch. Only while nothing earlier of this connection is still being handled, so that no
+    // frame overtakes it.
+    const chatWith = conn.chatWith;
     const frame =
-      text !== undefined && conn.chatWith !== undefined && conn.idle ? readRelayFrame(text) : undefined;
-    if (frame !== undefined && frame.to === conn.chatWith) {
+      !isBinary && chatWith !== undefined && conn.idle && Buffer.isBuffer(data)
+        ? readRelayFrame(data, chatWith)
+        : undefined;
+    if (frame !== undefined) {
       const admitted = conn.admit(performance.now());
       if (admitted === 'ok') {
         this.ctx.counters.messages.value++;
-        if (!forwardFrame(this.ctx, conn, frame)) sendError(this.ctx, conn, 'peer_unavailable');
+        if (!forwardWireFrame(this.ctx, conn, data as Buffer, frame))
+          sendError(this.ctx, conn, 'peer_unavailable');
       } else if (admitted === 'close') conn.close(POLICY_CLOSE_CODE);
       else sendError(this.ctx, conn, 'too_many_requests');
       return;
     }
+    const text = isBinary ? undefined : data.toString();
     let o: unknown;
     if (text !== undefined) {
       try {

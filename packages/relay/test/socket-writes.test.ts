@@ -2,7 +2,16 @@ import type { Socket } from 'node:net';
 import { Identity } from '@korvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../src/relay.js';
-import { befriend, msgData, openChat, register, signedRegister, testRelay, TestSocket } from './helpers.js';
+import {
+  befriend,
+  hsData,
+  msgData,
+  openChat,
+  register,
+  signedRegister,
+  testRelay,
+  TestSocket,
+} from './helpers.js';
 
 let relay: RunningRelay;
 afterEach(async () => relay?.close());
@@ -77,5 +86,31 @@ describe('socket writes', () => {
     const withFrames = containing(writes, '"t":"relay"');
     expect(withFrames).toHaveLength(1);
     expect(withFrames[0].join('').split('"t":"relay"')).toHaveLength(11);
+  });
+
+  it('forwards a frame as the text of its JSON with "from" for "to", in order with other messages', async () => {
+    relay = await testRelay();
+    const a = await register(relay.url, 'ana');
+    const b = await register(relay.url, 'bea');
+    await befriend(a, b);
+    await openChat(a, b);
+    const texts: string[] = [];
+    b.sock.ws.on('message', (d) => texts.push(String(d)));
+    const exact = (kind: string, data: string): string =>
+      `{"t":"relay","to":"${b.identity.id}","kind":"${kind}","data":"${data}"}`;
+    // Both kinds in the exact form, one in another form (the general path) between them, then an event.
+    a.sock.ws.send(exact('hs', hsData(1)));
+    a.sock.ws.send(JSON.stringify({ kind: 'msg', data: msgData(2), to: b.identity.id, t: 'relay' }));
+    a.sock.ws.send(exact('msg', msgData(3)));
+    a.sock.send({ t: 'chat_close' });
+    await b.sock.take('chat_peer');
+    const from = (kind: string, data: string): string =>
+      `{"t":"relay","from":"${a.identity.id}","kind":"${kind}","data":"${data}"}`;
+    expect(texts).toEqual([
+      from('hs', hsData(1)),
+      from('msg', msgData(2)),
+      from('msg', msgData(3)),
+      JSON.stringify({ t: 'chat_peer', id: a.identity.id, open: false }),
+    ]);
   });
 });

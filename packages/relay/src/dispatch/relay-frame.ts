@@ -6,14 +6,27 @@ export interface RelayFrame {
   data: string;
 }
 
-const ID_LENGTH = 43;
-const HEAD = '{"t":"relay","to":"';
-const KIND = '","kind":"';
-const DATA = '","data":"';
-const TAIL = '"}';
+/** A chat frame read in place: its kind and where its Base64 lies in the message's bytes. */
+export interface WireFrame {
+  readonly kind: RelayKind;
+  readonly dataStart: number;
+  readonly dataEnd: number;
+}
 
-/** Base64 length of each kind's payload, and the whole text of a frame of that kind as clients write it. */
-const SHAPES = (
+const ID_LENGTH = 43;
+const HEAD = Buffer.from('{"t":"relay","to":"');
+const KIND = Buffer.from('","kind":"');
+const DATA = Buffer.from('","data":"');
+const TAIL = Buffer.from('"}');
+
+interface Shape extends WireFrame {
+  readonly size: number;
+  readonly length: number;
+  readonly kindBytes: Buffer;
+}
+
+/** Each kind's payload size, and where its parts lie in a frame of that kind as clients write it. */
+const SHAPES: readonly Shape[] = (
   [
     ['hs', HANDSHAKE_PAYLOAD_SIZE],
     ['msg', FRAME_SIZE],
@@ -21,29 +34,36 @@ const SHAPES = (
 ).map(([kind, size]) => {
   const dataLength = Math.ceil(size / 3) * 4;
   const length = HEAD.length + ID_LENGTH + KIND.length + kind.length + DATA.length + dataLength + TAIL.length;
-  return { kind, size, length, dataAt: length - TAIL.length - dataLength };
+  const dataEnd = length - TAIL.length;
+  return { kind, size, length, kindBytes: Buffer.from(kind), dataStart: dataEnd - dataLength, dataEnd };
 });
 
+const matches = (b: Uint8Array, part: Uint8Array, at: number): boolean => {
+  for (let i = 0; i < part.length; i++) if (b[at + i] !== part[i]) return false;
+  return true;
+};
+
 /**
- * Reads a chat frame in the exact text form clients send ({"t","to","kind","data"} in that order, no
- * spaces) with no JSON parse: the kind and the exact Base64 size are checked here. The caller takes it
- * only when `to` is the open chat's peer (an id, so the text was plain JSON); anything else, a valid
- * frame written another way included, takes the general path, which applies the same rules.
+ * Reads a chat frame to `to` in the exact form clients send ({"t","to","kind","data"} in that order, no
+ * spaces) from the message's bytes, with no decoding and no JSON parse: the kind and the exact Base64
+ * size are checked here. Anything else, a valid frame written another way or to someone else included,
+ * takes the general path, which applies the same rules.
  */
-export function readRelayFrame(text: string): RelayFrame | undefined {
+export function readRelayFrame(b: Uint8Array, to: string): WireFrame | undefined {
   const shape =
-    text.length === SHAPES[0].length ? SHAPES[0] : text.length === SHAPES[1].length ? SHAPES[1] : undefined;
-  if (shape === undefined || !text.startsWith(HEAD)) return undefined;
+    b.length === SHAPES[0].length ? SHAPES[0] : b.length === SHAPES[1].length ? SHAPES[1] : undefined;
+  if (shape === undefined || to.length !== ID_LENGTH || !matches(b, HEAD, 0)) return undefined;
+  // An id is ASCII, so its bytes are its character codes.
+  for (let i = 0; i < ID_LENGTH; i++) if (b[HEAD.length + i] !== to.charCodeAt(i)) return undefined;
   const kindAt = HEAD.length + ID_LENGTH + KIND.length;
   if (
-    !text.startsWith(KIND, HEAD.length + ID_LENGTH) ||
-    !text.startsWith(shape.kind, kindAt) ||
-    !text.startsWith(DATA, kindAt + shape.kind.length) ||
-    !text.endsWith(TAIL)
+    !matches(b, KIND, HEAD.length + ID_LENGTH) ||
+    !matches(b, shape.kindBytes, kindAt) ||
+    !matches(b, DATA, kindAt + shape.kindBytes.length) ||
+    !matches(b, TAIL, shape.dataEnd) ||
+    !isBase64OfSize(b, shape.size, shape.dataStart, shape.dataEnd)
   ) {
     return undefined;
   }
-  const data = text.slice(shape.dataAt, text.length - TAIL.length);
-  if (!isBase64OfSize(data, shape.size)) return undefined;
-  return { to: text.slice(HEAD.length, HEAD.length + ID_LENGTH), kind: shape.kind, data };
+  return shape;
 }

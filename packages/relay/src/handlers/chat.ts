@@ -1,8 +1,10 @@
+import type { RelayKind } from '@korvane/core';
 import { RequestError } from '../dispatch/request-error.js';
 import type { HandlerTable } from '../dispatch/handler.js';
 import type { RelayContext } from '../context.js';
-import type { RelayFrame } from '../dispatch/relay-frame.js';
-import type { Connection } from '../server/connection.js';
+import type { RelayFrame, WireFrame } from '../dispatch/relay-frame.js';
+import type { UserConnection } from '../bus/bus.js';
+import { Connection } from '../server/connection.js';
 import { closeChat } from '../services/chats.js';
 
 /**
@@ -39,20 +41,53 @@ export const chatHandlers: HandlerTable = {
   },
 };
 
+/** The peer of `conn`'s open chat with `to` while both are online with each other's chat open. */
+function openPeer(ctx: RelayContext, conn: Connection, to: string): UserConnection | undefined {
+  if (conn.mode !== 'active' || conn.chatWith !== to) return undefined;
+  const peer = ctx.registry.activeOf(to);
+  return peer !== undefined && peer.chatWith === conn.userId ? peer : undefined;
+}
+
+// Every part is already checked to be Base64, an id or a known word, so nothing needs escaping.
+const relayText = (from: string, kind: RelayKind, data: string): string =>
+  `{"t":"relay","from":"${from}","kind":"${kind}","data":"${data}"}`;
+
 /**
  * Forwards a checked chat frame to the peer when both are online with each other's chat open (which
  * also means they are contacts); false when it could not go. Runs on every frame: no store access, no
  * parse, only plain counters.
  */
 export function forwardFrame(ctx: RelayContext, conn: Connection, frame: RelayFrame): boolean {
-  const userId = conn.userId;
-  if (conn.mode !== 'active' || conn.chatWith !== frame.to) return false;
-  const peer = ctx.registry.activeOf(frame.to);
-  if (peer === undefined || peer.chatWith !== userId) return false;
-  // Every part is already checked to be Base64, an id or a known word, so nothing needs escaping.
-  if (!peer.sendText(`{"t":"relay","from":"${userId}","kind":"${frame.kind}","data":"${frame.data}"}`)) {
-    return false;
-  }
+  const peer = openPeer(ctx, conn, frame.to);
+  if (peer === undefined || !peer.sendText(relayText(conn.userId!, frame.kind, frame.data))) return false;
+  ctx.counters.frames[frame.kind].value++;
+  return true;
+}
+
+/**
+ * `forwardFrame` for a frame read in place from `bytes` (to the open chat's peer): to a peer here it
+ * leaves as one prebuilt WebSocket frame.
+ */
+export function forwardWireFrame(
+  ctx: RelayContext,
+  conn: Connection,
+  bytes: Buffer,
+  frame: WireFrame,
+): boolean {
+  const peer = conn.chatWith === undefined ? undefined : openPeer(ctx, conn, conn.chatWith);
+  if (peer === undefined) return false;
+  const sent =
+    peer instanceof Connection
+      ? peer.sendRelayFrame(
+          conn.frameHead(frame.kind, frame.dataEnd - frame.dataStart),
+          bytes,
+          frame.dataStart,
+          frame.dataEnd,
+        )
+      : peer.sendText(
+          relayText(conn.userId!, frame.kind, bytes.toString('latin1', frame.dataStart, frame.dataEnd)),
+        );
+  if (!sent) return false;
   ctx.counters.frames[frame.kind].value++;
   return true;
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { RelayKind } from '@korvane/core';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { UserConnection } from '../bus/bus.js';
@@ -81,6 +82,8 @@ export class Connection implements UserConnection {
   private _tail: Promise<void> | undefined;
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
+  /** The opening of this user's frames as their peers receive them, by kind; made at the first frame. */
+  private _frameHeads: Partial<Record<RelayKind, string>> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -177,6 +180,14 @@ export class Connection implements UserConnection {
 
   private _write(text: string | Buffer, onSent?: (err?: Error) => void): boolean {
     if (this._contactIds !== undefined && isState(text)) this._contactIds = undefined;
+    if (!this._writable()) return false;
+    if (typeof text === 'string') this.socket.send(text, onSent);
+    else this.socket.send(text, AS_TEXT, onSent);
+    return true;
+  }
+
+  /** Open and draining: then this tick's writes gather in the corked socket. */
+  private _writable(): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (!this._corked) {
       // Measured before this turn's writes: what the reader has failed to drain so far.
@@ -186,8 +197,38 @@ export class Connection implements UserConnection {
       }
       this.holdWrites();
     }
-    if (typeof text === 'string') this.socket.send(text, onSent);
-    else this.socket.send(text, AS_TEXT, onSent);
+    return true;
+  }
+
+  /**
+   * What precedes the Base64 in this user's frames of `kind` (whose Base64 always has `dataLength`
+   * characters) as their peers receive them, one byte per character: the WebSocket header of a text
+   * message of that length, then `{"t":"relay","from":"<this user>","kind":"<kind>","data":"`.
+   */
+  frameHead(kind: RelayKind, dataLength: number): string {
+    const heads = (this._frameHeads ??= {});
+    let head = heads[kind];
+    if (head === undefined) {
+      const json = `{"t":"relay","from":"${this.userId}","kind":"${kind}","data":"`;
+      const length = json.length + dataLength + 2;
+      if (length < 126 || length > 0xffff) throw new RangeError('a chat frame takes the 16-bit length form');
+      heads[kind] = head = String.fromCharCode(0x81, 126, length >> 8, length & 0xff) + json;
+    }
+    return head;
+  }
+
+  /**
+   * Sends a chat frame made of a sender's `head` (see `frameHead`), the Base64 at `start`..`end` of
+   * `bytes` and `"}`, framed here and written straight to the stream as one Latin-1 string: one chunk
+   * of the tick's write instead of a header and a body, and no buffer outside the heap. The relay's
+   * sockets never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
+   */
+  sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean {
+    const data = bytes.toString('latin1', start, end);
+    // The WebSocket header is 4 characters.
+    if (this._early !== undefined) return this.sendText(`${head.slice(4)}${data}"}`);
+    if (!this._writable()) return false;
+    this._raw.write(`${head}${data}"}`, 'latin1');
     return true;
   }
 
