@@ -492,7 +492,8 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     link = undefined;
   });
 
-  type Pair = { ana: User; beto: User };
+  /** `other`: a third user on relay X; `code`: an invite code of beto's. */
+  type Pair = { ana: User; beto: User; other?: User; code?: string };
   /** Ana on relay X, beto on relay Y. */
   const asContacts = async (x: RunningRelay, y: RunningRelay): Promise<Pair> => {
     const ana = await register(x.url, alias('ana'));
@@ -504,6 +505,13 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     const ana = await owner(x, alias('duena'), `Grupo ${n}`);
     const beto = await registerWithCode(y, alias('miembro'), await newCode(ana));
     await ana.sock.take('member_joined');
+    return { ana, beto };
+  };
+  /** Beto owns the community on relay Y, ana is a member on relay X. */
+  const asMemberAndOwner = async (x: RunningRelay, y: RunningRelay): Promise<Pair> => {
+    const beto = await owner(y, alias('dueno'), `Grupo ${n}`);
+    const ana = await registerWithCode(x, alias('miembro'), await newCode(beto));
+    await beto.sock.take('member_joined');
     return { ana, beto };
   };
   const contactsOf = (s: Record<string, unknown>): { online: boolean }[] =>
@@ -561,18 +569,63 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     },
   };
 
-  // Each acts on relay X, whose copy has not seen beto's new login on relay Y yet, and waits for X's
-  // answer to ana; what X decided while it took beto for not connected must still reach him, once.
-  // Beto either logs in again after leaving (on Y) or moves from Y to Z while X still shows him on Y.
-  const cases: {
-    name: string;
+  type Case = {
     pair: (x: RunningRelay, y: RunningRelay) => Promise<Pair>;
-    moving?: true;
-    mode?: 'background';
     act: (p: Pair) => Promise<void>;
     /** Waits for what must arrive once X's copy catches up; gives the socket and the type that came once. */
     arrives: (p: Pair, beto: TestSocket) => Promise<[TestSocket, string]>;
-  }[] = [
+  };
+  const memberJoining: Case = {
+    pair: async (x, y) => {
+      const beto = await owner(y, alias('dueno'), `Grupo ${n}`);
+      return { ana: await register(x.url, alias('ana')), beto, code: await newCode(beto) };
+    },
+    act: async ({ ana, code }) => {
+      expect(await ask(ana, { t: 'community_join', code: code! })).toBe('community_joined');
+    },
+    arrives: async ({ ana }, beto) => {
+      expect(await beto.take('member_joined')).toEqual({ t: 'member_joined', alias: ana.alias });
+      return [beto, 'member_joined'];
+    },
+  };
+  const suggestion: Case = {
+    pair: async (x, y) => ({
+      ...(await asMemberAndOwner(x, y)),
+      other: await register(x.url, alias('otro')),
+    }),
+    act: async ({ ana, other }) => {
+      expect(await ask(ana, { t: 'suggest_alias', alias: other!.alias })).toBe('suggest_ok');
+    },
+    arrives: async ({ ana, other }, beto) => {
+      expect(await beto.take('suggestion_new')).toEqual({
+        t: 'suggestion_new',
+        fromAlias: ana.alias,
+        alias: other!.alias,
+      });
+      return [beto, 'suggestion_new'];
+    },
+  };
+  const report: Case = {
+    pair: async (x, y) => {
+      const p = await asMemberAndOwner(x, y);
+      const other = await registerWithCode(x, alias('otro'), await newCode(p.beto));
+      await p.beto.sock.take('member_joined');
+      return { ...p, other };
+    },
+    act: async ({ ana, other }) => {
+      ana.sock.send({ t: 'report', id: other!.identity.id, category: 'Otro', text: 'molesta' });
+      await ana.sock.take('report_ok');
+    },
+    arrives: async (_, beto) => {
+      expect(await beto.take('report_new')).toEqual({ t: 'report_new' });
+      return [beto, 'report_new'];
+    },
+  };
+
+  // Each acts on relay X, whose copy has not seen beto's new login on relay Y yet, and waits for X's
+  // answer to ana; what X decided while it took beto for not connected must still reach him, once.
+  // Beto either logs in again after leaving (on Y) or moves from Y to Z while X still shows him on Y.
+  const cases: (Case & { name: string; moving?: true; mode?: 'background' })[] = [
     { name: 'a state refresh', ...stateRefresh },
     { name: 'a state refresh for a user moving', moving: true, ...stateRefresh },
     { name: 'a contact going offline', ...presence },
@@ -603,6 +656,26 @@ describe('a process whose copy of the directory lags behind Redis', () => {
       arrives: async (_, beto) => {
         expect(await beto.take('expelled')).toMatchObject({ t: 'expelled' });
         return [beto, 'expelled'];
+      },
+    },
+    { name: 'a member joining', ...memberJoining },
+    { name: 'a member joining for a user moving', moving: true, ...memberJoining },
+    { name: 'a suggestion', ...suggestion },
+    { name: 'a suggestion for a user moving', moving: true, ...suggestion },
+    { name: 'a report to the owner', ...report },
+    { name: 'a report to the owner for a user moving', moving: true, ...report },
+    {
+      // Asked for while beto seemed away and given up before he showed: he hears who waited for him.
+      name: 'a wish to talk',
+      pair: asContacts,
+      act: async ({ ana, beto }) => {
+        ana.sock.send({ t: 'chat_open', id: beto.identity.id });
+        ana.sock.send({ t: 'chat_close' });
+        await ana.sock.sync();
+      },
+      arrives: async ({ ana }, beto) => {
+        expect(await beto.take('waiting')).toEqual({ t: 'waiting', alias: ana.alias });
+        return [beto, 'waiting'];
       },
     },
     {

@@ -29,15 +29,21 @@ export interface UserConnection {
    * it (per `fallback`) when none of the user's connections there takes it.
    */
   handOver?(text: string, fallback: Fallback): void;
+  /**
+   * Another process's active connection only: a notice for whichever connection that process sees as
+   * the user's active one when it arrives (a newer login there or elsewhere, or none).
+   */
+  notify?(text: string): void;
 }
 
 /**
  * What a process may have left undone for a user's login that its copy of the directory does not show
  * yet: a "state" refresh (not sent, or sent to a connection on another process that the login
- * replaced), a watch on the user stored rather than fired, queued events (for any connection, or for
- * the next foreground session only).
+ * replaced), a watch or a wish to talk on the user stored rather than told, queued events (for any
+ * connection, or for the next foreground session only), a notice for the active connection that is
+ * never stored ("notice", with its text).
  */
-export type Missed = 'state' | 'watch' | 'queued' | 'queued_active';
+export type Missed = 'state' | 'watch' | 'wish' | 'queued' | 'queued_active' | 'notice';
 
 export interface Attached {
   /** The user's older active connection on this process, now retired. */
@@ -80,7 +86,7 @@ export interface UserDirectory {
    * Should a login of the user elsewhere turn out to have come before, unseen here, what it left
    * undone is done when the login shows here.
    */
-  missed?(userId: string, what: Missed): void;
+  missed?(userId: string, what: Missed, notice?: string): void;
 }
 
 export type AddressLimit = 'registrations' | 'inviteLookups';
@@ -119,7 +125,7 @@ export interface BusHooks {
   reannounce(conns: readonly Connection[]): void;
   /**
    * A login of the user showed here after this process took the user for not connected: the refresh
-   * and the watches it left undone are done now.
+   * and the watches and wishes it left undone are done now.
    */
   caughtUp(userId: string, what: { state: boolean; watch: boolean }): void;
   /** Another process stored events for the user without seeing its connection here: they go out now. */

@@ -38,12 +38,18 @@ const STATE = 1;
 const WATCH = 2;
 const QUEUED = 4;
 const QUEUED_ACTIVE = 8;
+const NOTICE = 16;
 const MISSED_BITS: Record<Missed, number> = {
   state: STATE,
+  // Watches and wishes are taken together when the user shows.
   watch: WATCH,
+  wish: WATCH,
   queued: QUEUED,
   queued_active: QUEUED_ACTIVE,
+  notice: NOTICE,
 };
+/** Notices remembered per missed user; more in one window are let go, oldest first. */
+const MAX_NOTICES = 8;
 /** Users remembered as missed at most at once (more only while the bus stops answering): the oldest go. */
 const MAX_MISSED = 100_000;
 
@@ -51,6 +57,8 @@ interface MissedEntry {
   bits: number;
   /** The own marker after whose return this process's copy has seen every login that came before. */
   marker: number;
+  /** Texts for the active connection, never stored: sent once to the login that shows. */
+  notices?: string[];
 }
 
 const chatWord = (peer: string | undefined): string => peer ?? '-';
@@ -201,10 +209,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     if (this._healthy) this._unseen.set(conn.userId!, contact);
   }
 
-  missed(userId: string, what: Missed): void {
+  missed(userId: string, what: Missed, notice?: string): void {
     if (!this._healthy) return;
     let left = MISSED_BITS[what];
-    if (what !== 'state') {
+    // A notice is decided and remembered in one turn: a login cannot have shown in between.
+    if (what !== 'state' && what !== 'notice') {
       // The look came before the store was written: a login that shows now may have read it before.
       const background = new Set(this._background.get(userId)?.keys());
       if (this.local.connectionsOf(userId).some((c) => c.mode === 'background')) background.add(this.node);
@@ -217,7 +226,16 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     // Moved to the end, so that the entries stay in the order of their markers.
     this._missed.delete(userId);
     if (this._missed.size >= MAX_MISSED) this._missed.delete(this._missed.keys().next().value!);
-    this._missed.set(userId, { bits: left | (had?.bits ?? 0), marker: this._marker });
+    const notices = had?.notices ?? [];
+    if (notice !== undefined) {
+      if (notices.length >= MAX_NOTICES) notices.shift();
+      notices.push(notice);
+    }
+    this._missed.set(userId, {
+      bits: left | (had?.bits ?? 0),
+      marker: this._marker,
+      notices: notices.length > 0 ? notices : undefined,
+    });
   }
 
   closeElsewhere(userId: string, code: number): void {
@@ -237,6 +255,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
 
   handOver(node: string, userId: string, text: string, fallback: Fallback): void {
     this._json(node, { k: 'deliver', u: userId, x: text, fb: fallback });
+  }
+
+  notify(node: string, userId: string, text: string): void {
+    this._json(node, { k: 'notice', u: userId, x: text });
   }
 
   closeChat(node: string, userId: string, conn: string): void {
@@ -400,6 +422,10 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
         if (!sent && (m.fb === 'queue_push' || m.fb === 'queue_quiet')) hooks?.queue(m.u, m.x, m.fb);
         break;
       }
+      case 'notice':
+        // Read after any claim that replaced the connection the sender saw: one hop on at most.
+        if (typeof m.x === 'string') this.activeOf(m.u)?.sendText(m.x);
+        break;
       case 'unchat': {
         const c = this.local.activeOf(m.u);
         if (c && String(c.id) === m.c) c.chatWith = undefined;
@@ -474,6 +500,12 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     const entry = this._missed.get(userId);
     if (!entry) return;
     entry.bits = this._catchUp(userId, entry.bits, active, background === undefined ? [] : [background]);
+    if (active !== undefined && entry.notices) {
+      // Through the directory's view, which shows the login now: once, to its active connection.
+      const conn = this.activeOf(userId);
+      for (const text of entry.notices) conn?.sendText(text);
+      entry.notices = undefined;
+    }
     if (entry.bits === 0) this._missed.delete(userId);
   }
 

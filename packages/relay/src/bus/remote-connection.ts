@@ -8,6 +8,7 @@ export interface RemoteLink {
   chatOf(node: string, userId: string, conn: string): string | undefined;
   sendTo(node: string, userId: string, conn: string, text: string): boolean;
   handOver(node: string, userId: string, text: string, fallback: Fallback): void;
+  notify(node: string, userId: string, text: string): void;
   closeChat(node: string, userId: string, conn: string): void;
   closeUser(node: string, userId: string, code: number): void;
 }
@@ -49,6 +50,10 @@ export class RemoteConnection implements UserConnection {
 
   handOver(text: string, fallback: Fallback): void {
     this.link.handOver(this.node, this.userId, text, fallback);
+  }
+
+  notify(text: string): void {
+    this.link.notify(this.node, this.userId, text);
   }
 
   close(code: number): void {

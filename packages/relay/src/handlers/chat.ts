@@ -23,6 +23,7 @@ export const chatHandlers: HandlerTable = {
       ctx.registry.openedUnseen?.(conn, contact);
       const now = ctx.now();
       await ctx.store.social.recordWish(userId, contact, now, now + ctx.settings.wishTtlMs);
+      ctx.registry.missed?.(contact, 'wish');
       return;
     }
     peer.send({ t: 'chat_peer', id: userId, open: true });

@@ -99,7 +99,7 @@ export const communityHandlers: HandlerTable = {
     await communities.suggest(c.id, target.alias, userId, ctx.now());
     if (c.ownerId !== null) {
       const { alias: fromAlias } = await sender();
-      ctx.outbox.toActive(c.ownerId, { t: 'suggestion_new', fromAlias, alias: target.alias });
+      ctx.outbox.notify(c.ownerId, { t: 'suggestion_new', fromAlias, alias: target.alias });
     }
   },
 };

@@ -22,7 +22,7 @@ function reportObject(ctx: RelayContext, r: InboxReport): Record<string, unknown
 /** Tells every administrator who is online that a report waits for them, except `except`. */
 export async function announceToAdmins(ctx: RelayContext, except?: string): Promise<void> {
   for (const admin of await ctx.store.accounts.admins()) {
-    if (admin.id !== except) ctx.outbox.toActive(admin.id, { t: 'report_new' });
+    if (admin.id !== except) ctx.outbox.notify(admin.id, { t: 'report_new' });
   }
 }
 

@@ -25,7 +25,7 @@ export const reportHandlers: HandlerTable = {
     });
     conn.send({ t: 'report_ok' });
     const owner = community?.ownerId;
-    if (owner && owner !== target!.id && owner !== userId) ctx.outbox.toActive(owner, { t: 'report_new' });
+    if (owner && owner !== target!.id && owner !== userId) ctx.outbox.notify(owner, { t: 'report_new' });
     await announceToAdmins(ctx, userId);
   },
 };

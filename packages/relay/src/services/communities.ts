@@ -84,7 +84,7 @@ export async function tellLater(
 export async function announceJoin(ctx: RelayContext, userId: string, c: Community): Promise<void> {
   if (c.ownerId !== null) {
     const alias = (await ctx.store.accounts.byId(userId))?.alias ?? '';
-    ctx.outbox.toActive(c.ownerId, { t: 'member_joined', alias });
+    ctx.outbox.notify(c.ownerId, { t: 'member_joined', alias });
   }
   await sendCommunityState(ctx, c.id);
 }
@@ -115,7 +115,7 @@ export async function departCommunity(
   if (!gone) return undefined;
   const c = gone.community;
   if (!quiet && c.ownerId !== null && c.ownerId !== userId) {
-    ctx.outbox.toActive(c.ownerId, { t: 'member_left', alias: alias ?? '' });
+    ctx.outbox.notify(c.ownerId, { t: 'member_left', alias: alias ?? '' });
   }
   await sendState(ctx, ...gone.audience);
   return c;

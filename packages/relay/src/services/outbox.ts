@@ -40,6 +40,18 @@ export class Outbox {
     return conn !== undefined && conn.send(message);
   }
 
+  /**
+   * A notice for the user's active connection that is never stored. Should this process's view of the
+   * directory lag, a login it does not show yet gets it once it shows, and one that replaced the
+   * connection it shows on another process gets it from there.
+   */
+  notify(userId: string, message: object): void {
+    const conn = this.registry.activeOf(userId);
+    if (!conn) this.registry.missed?.(userId, 'notice', JSON.stringify(message));
+    else if (conn.notify) conn.notify(JSON.stringify(message));
+    else conn.send(message);
+  }
+
   /** `toActive` of a text made once for many users. */
   toActiveText(userId: string, text: string): boolean {
     const conn = this.registry.activeOf(userId);

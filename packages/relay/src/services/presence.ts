@@ -1,3 +1,4 @@
+import type { UserConnection } from '../bus/bus.js';
 import type { RelayContext } from '../context.js';
 import type { Connection } from '../server/connection.js';
 import type { Account } from '../store/accounts.js';
@@ -34,14 +35,21 @@ export function activeStarting(
   wentOnline: boolean,
 ): Announce | Promise<Announce> {
   if (!wentOnline || !(login.hasWatchers || login.hasWishes)) return announcer(ctx, conn, login, wentOnline);
-  return takeTold(ctx, conn.userId!, login).then((told) => announcer(ctx, conn, login, true, told));
+  return takeTold(ctx, conn.userId!, login.account.alias, login).then((told) =>
+    announcer(ctx, conn, login, true, told),
+  );
 }
 
-async function takeTold(ctx: RelayContext, me: string, login: LoginState): Promise<Told | undefined> {
+async function takeTold(
+  ctx: RelayContext,
+  me: string,
+  alias: string,
+  has: { hasWatchers: boolean; hasWishes: boolean },
+): Promise<Told | undefined> {
   const { social, accounts } = ctx.store;
   const [watchers, wished] = await Promise.all([
-    login.hasWatchers ? social.takeWatchers(me) : [],
-    login.hasWishes ? social.takeWishes(me, ctx.now()) : [],
+    has.hasWatchers ? social.takeWatchers(me) : [],
+    has.hasWishes ? social.takeWishes(me, ctx.now()) : [],
   ]);
   const wishers =
     wished.length === 0
@@ -51,7 +59,7 @@ async function takeTold(ctx: RelayContext, me: string, login: LoginState): Promi
   const waiting = wishers.filter((w) => ctx.registry.activeOf(w.id)?.chatWith !== me);
   const told = [...new Set([...watchers, ...waiting.map((w) => w.id)])];
   if (told.length === 0) return undefined;
-  const event = { t: 'watch_fired', id: me, alias: login.account.alias };
+  const event = { t: 'watch_fired', id: me, alias };
   const away = told.filter((u) => ctx.registry.connectionsOf(u).length === 0);
   if (away.length > 0) await ctx.outbox.deliverMany(away, event);
   return { event, watchers, waiting, told, away };
@@ -81,25 +89,23 @@ function announcer(
   };
 }
 
-async function tellTold(ctx: RelayContext, conn: Connection, t: Told): Promise<void> {
+async function tellTold(ctx: RelayContext, conn: UserConnection | undefined, t: Told): Promise<void> {
   // Told before "waiting" goes out, so that the one waited for can count on it being there.
   const here = t.told.filter((u) => !t.away.includes(u));
   if (here.length > 0) await ctx.outbox.deliverMany(here, t.event);
-  for (const w of t.waiting) conn.send({ t: 'waiting', alias: w.alias });
+  for (const w of t.waiting) conn?.send({ t: 'waiting', alias: w.alias });
   await sendState(ctx, ...t.watchers);
 }
 
 /**
- * Fires the watches on a user who is online: those set by another process that did not see the login
- * yet (the login took the watches it found already).
+ * Fires the watches and wishes on a user who is online: those stored by another process that did not
+ * see the login yet (the login took those it found already).
  */
 export async function fireWatches(ctx: RelayContext, userId: string): Promise<void> {
-  const watchers = await ctx.store.social.takeWatchers(userId);
-  if (watchers.length === 0) return;
   const account = await ctx.store.accounts.byId(userId);
   if (!account) return;
-  await ctx.outbox.deliverMany(watchers, { t: 'watch_fired', id: userId, alias: account.alias });
-  await sendState(ctx, ...watchers);
+  const told = await takeTold(ctx, userId, account.alias, { hasWatchers: true, hasWishes: true });
+  if (told) await tellTold(ctx, ctx.registry.activeOf(userId), told);
 }
 
 const presenceText = (userId: string, online: boolean): string =>
