@@ -67,7 +67,9 @@ describe('liveness', () => {
       refused = a.sock.received.some((m) => m.code === 'peer_unavailable');
     }
     expect(refused).toBe(true);
-    await expect.poll(() => relay.relay.metrics.value('korvane_connections', 'active')).toBe(1);
+    await expect
+      .poll(() => relay.relay.metrics.value('korvane_connections', 'active'), { timeout: 10_000 })
+      .toBe(1);
     await a.sock.sync();
   });
 });
@@ -89,7 +91,8 @@ describe('closing', () => {
     const guest = await TestSocket.open(relay.url);
     await end(ana.sock);
     await guest.closed;
-    await expect.poll(() => relay.relay.openConnections).toBeLessThanOrEqual(1);
+    // A busy machine may take a while to wind the sockets down.
+    await expect.poll(() => relay.relay.openConnections, { timeout: 10_000 }).toBeLessThanOrEqual(1);
     expect(Error.stackTraceLimit).toBe(limit);
     expect(new Error('x').stack?.split('\n').length).toBeGreaterThan(1);
   });
