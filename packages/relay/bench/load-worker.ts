@@ -3,6 +3,7 @@
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { keysOf, signBytes, type BenchUser, type Keys } from './bench-lib.js';
+import { clientFrame, FrameReader, readStamp, StampedFrame, STAMP_BYTES } from './frames.js';
 import { readPauses, resetPauses } from './pauses.js';
 
 type Proto = 'relay' | 'bare';
@@ -16,6 +17,16 @@ interface Conn {
   /** The TCP socket under `ws`, corked while a turn's frames gather. */
   raw: Duplex | undefined;
   next(t?: string): Promise<Record<string, unknown>>;
+  /** The chat frame this side sends, built once for its peer. */
+  out?: { to: Conn; frame: StampedFrame };
+  /**
+   * On a socket whose frames this process reads itself: takes each forwarded chat frame (`b[start, end)`)
+   * instead of `ws` listeners, and `afterChunk` runs once the frames of one read are taken.
+   */
+  chat?: (b: Buffer, start: number, end: number) => void;
+  afterChunk?: () => void;
+  /** When the socket's latest read arrived. */
+  arrived: number;
 }
 
 /**
@@ -32,8 +43,11 @@ const keysFor = (u: BenchUser): Keys => {
   return k;
 };
 
-/** Opens a socket whose JSON messages are taken in order with `next` (optionally of one type). */
-function open(url: string, keys: Keys): Promise<Conn> {
+/**
+ * Opens a socket whose JSON messages are taken in order with `next` (optionally of one type). With `own`,
+ * this process reads the socket's frames itself rather than through `ws` (see `ownFrames`).
+ */
+function open(url: string, keys: Keys, own = false): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const localAddress = sources[sourceTurn++ % sources.length];
     const ws = new WebSocket(url, {
@@ -71,14 +85,47 @@ function open(url: string, keys: Keys): Promise<Conn> {
     };
     let raw: Duplex | undefined;
     ws.once('upgrade', (res) => (raw = res.socket));
-    ws.once('open', () => resolve({ ws, keys, raw, next }));
+    ws.once('open', () => {
+      const c: Conn = { ws, keys, raw, next, arrived: 0 };
+      // 'open' comes before the first read: nothing has gone through `ws`'s reader yet.
+      if (own) ownFrames(c);
+      resolve(c);
+    });
     ws.once('error', reject);
   });
 }
 
+/** Frames from a relay that none of the commands expects (a close, a binary or fragmented frame). */
+let strayFrames = 0;
+
+/**
+ * Reads the socket's frames in place of `ws`: forwarded chat frames go to `c.chat` when it is set, every
+ * other text frame to the `ws` listeners as `ws` would hand it on, and pings are answered.
+ */
+function ownFrames(c: Conn): void {
+  const raw = c.raw!;
+  for (const l of raw.listeners('data')) raw.off('data', l as (chunk: Buffer) => void);
+  const reader = new FrameReader({
+    text: (b, start, end) => {
+      if (c.chat !== undefined && isForwarded(b, start, end)) c.chat(b, start, end);
+      else c.ws.emit('message', b.subarray(start, end), false);
+    },
+    ping: (payload) => raw.write(clientFrame(0xa, payload)),
+    other: (opcode) => {
+      strayFrames++;
+      if (opcode === 0x8) c.ws.terminate();
+    },
+  });
+  raw.on('data', (chunk: Buffer) => {
+    c.arrived = performance.now();
+    reader.push(chunk);
+    c.afterChunk?.();
+  });
+}
+
 /** Signed login as the relay's clients do it; resolves at "ok". */
-async function relayLogin(url: string, user: BenchUser): Promise<Conn> {
-  const c = await open(url, keysFor(user));
+async function relayLogin(url: string, user: BenchUser, own = false): Promise<Conn> {
+  const c = await open(url, keysFor(user), own);
   const hello = await c.next();
   const nonce = Buffer.from(hello.nonce as string, 'base64');
   c.ws.send(
@@ -90,9 +137,9 @@ async function relayLogin(url: string, user: BenchUser): Promise<Conn> {
 }
 
 /** The same exchange against a bare server: hello, signed auth, ok. */
-async function login(url: string, user: BenchUser, proto: Proto): Promise<Conn> {
-  if (proto === 'relay') return relayLogin(url, user);
-  const c = await open(url, keysFor(user));
+async function login(url: string, user: BenchUser, proto: Proto, own = false): Promise<Conn> {
+  if (proto === 'relay') return relayLogin(url, user, own);
+  const c = await open(url, keysFor(user), own);
   const hello = await c.next('hello');
   const nonce = Buffer.from(hello.nonce as string, 'base64');
   c.ws.send(JSON.stringify({ t: 'auth', id: c.keys.id, sig: signBytes(c.keys, AUTH, nonce) }));
@@ -116,18 +163,19 @@ let pairs: [Conn, Conn][] = [];
 let held: Conn[] = [];
 
 // A chat frame carries 280 bytes: its send time (a double, from this process's clock) and zeros. Only
-// the first 9 bytes (12 Base64 characters, a whole group) change, so the rest is encoded once and a
-// send builds its text from three strings: the load side's own allocations must not set the tail.
+// the first 9 bytes (12 Base64 characters, a whole group) change, so each side's frame is built and
+// masked once and a send writes the time into a copy: the load side's own work must not set the tail.
 const FRAME_BYTES = 280;
-const STAMP_BYTES = 9;
-const stamp = Buffer.alloc(STAMP_BYTES);
 const FRAME_TAIL = `${Buffer.alloc(FRAME_BYTES - STAMP_BYTES).toString('base64')}"}`;
-const frameHeads = new Map<Conn, string>();
-const frameHead = (to: Conn): string => {
-  let h = frameHeads.get(to);
-  if (h === undefined) frameHeads.set(to, (h = `{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"`));
-  return h;
-};
+
+/** The chat frame `from` sends to `to`. */
+function outFrame(from: Conn, to: Conn): StampedFrame {
+  if (from.out?.to !== to) {
+    const head = `{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"`;
+    from.out = { to, frame: new StampedFrame(head, FRAME_TAIL) };
+  }
+  return from.out.frame;
+}
 
 // Sockets that sent in this turn stay corked until it ends: the frames a side answers in one turn leave
 // in one write, as the relay's own writes do, rather than a system call each.
@@ -138,14 +186,12 @@ const uncorkAll = (): void => {
 };
 
 function send(from: Conn, to: Conn): void {
-  const raw = from.raw;
-  if (raw !== undefined && raw.writableCorked === 0) {
+  const raw = from.raw!;
+  if (raw.writableCorked === 0) {
     raw.cork();
     if (corked.push(raw) === 1) process.nextTick(uncorkAll);
   }
-  const head = frameHead(to);
-  stamp.writeDoubleBE(performance.now(), 0);
-  from.ws.send(head + stamp.toString('base64') + FRAME_TAIL);
+  raw.write(outFrame(from, to).batch(1, performance.now()));
 }
 
 let cpuMark = process.cpuUsage();
@@ -174,8 +220,8 @@ async function setupPairs(m: Cmd): Promise<void> {
   let k = 0;
   await pool(m.pairs, 16, async ([ua, ub]) => {
     const at = k++;
-    const a = await login(urlOf(m, at), ua, m.proto);
-    const b = await login(urlOf(m, at + 1), ub, m.proto);
+    const a = await login(urlOf(m, at), ua, m.proto, true);
+    const b = await login(urlOf(m, at + 1), ub, m.proto, true);
     if (m.proto === 'relay') {
       // The two are contacts already (the database was built so); each opens the chat with the other.
       a.ws.send(JSON.stringify({ t: 'chat_open', id: b.keys.id }));
@@ -191,26 +237,11 @@ async function setupPairs(m: Cmd): Promise<void> {
 const RELAY_HEAD = Buffer.from('{"t":"relay","from":"');
 const ID_LENGTH = 43;
 const DATA_AT = RELAY_HEAD.length + ID_LENGTH + '","kind":"msg","data":"'.length;
-const BASE64 = new Uint8Array(128);
-[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach(
-  (c, i) => (BASE64[c.charCodeAt(0)] = i),
-);
 
-/** The send time in a forwarded frame, decoded in place (no string, no parse). */
-function sentAt(b: Buffer): number {
-  for (let i = 0, o = DATA_AT; i < STAMP_BYTES; i += 3, o += 4) {
-    const n = (BASE64[b[o]] << 18) | (BASE64[b[o + 1]] << 12) | (BASE64[b[o + 2]] << 6) | BASE64[b[o + 3]];
-    stamp[i] = n >> 16;
-    stamp[i + 1] = (n >> 8) & 255;
-    stamp[i + 2] = n & 255;
-  }
-  return stamp.readDoubleBE(0);
-}
-
-const isForwarded = (b: Buffer): boolean =>
-  b.length > DATA_AT && b.compare(RELAY_HEAD, 0, RELAY_HEAD.length, 0, RELAY_HEAD.length) === 0;
-
-const fromOf = (b: Buffer): string => b.toString('latin1', RELAY_HEAD.length, RELAY_HEAD.length + ID_LENGTH);
+/** Whether `b[start, end)` is a forwarded chat frame. */
+const isForwarded = (b: Buffer, start: number, end: number): boolean =>
+  end - start > DATA_AT &&
+  b.compare(RELAY_HEAD, 0, RELAY_HEAD.length, start, start + RELAY_HEAD.length) === 0;
 
 interface Measured {
   frames: number;
@@ -222,32 +253,44 @@ interface Measured {
 const MAX_LATENCIES = 500_000;
 const latencyStore = new Float64Array(MAX_LATENCIES);
 
+/** Frames received after the warm-up, and their latency (sender and receiver share this clock). */
+class Tally {
+  frames = 0;
+  errors = 0;
+  private _kept = 0;
+  private readonly _from: number;
+
+  constructor(warmMs: number) {
+    this._from = performance.now() + warmMs;
+  }
+
+  add(receivedAt: number, sentAt: number): void {
+    if (receivedAt < this._from) return;
+    this.frames++;
+    if (this._kept < MAX_LATENCIES) latencyStore[this._kept++] = receivedAt - sentAt;
+  }
+
+  result(): Measured {
+    const latencies = Array.from(latencyStore.subarray(0, this._kept));
+    return { frames: this.frames, latencies, errors: this.errors };
+  }
+}
+
 /**
- * Counts frames received after the warm-up and records their latency (sender and receiver share this
- * clock); the receive time is taken first, before anything else is done with the frame.
+ * Counts the frames `sides` receive after the warm-up and records their latency; the receive time is
+ * taken first, before anything else is done with the frame.
  */
-function measure(
-  sides: Conn[],
-  warmMs: number,
-  onFrame: (side: Conn, frame: Buffer) => void,
-): () => Measured {
-  let frames = 0;
-  let errors = 0;
-  let kept = 0;
-  const start = performance.now();
+function measure(sides: Conn[], warmMs: number): () => Measured {
+  const tally = new Tally(warmMs);
   const listeners = sides.map((side) => {
     const l = (d: WebSocket.RawData): void => {
       const now = performance.now();
       const b = d as Buffer;
-      if (!isForwarded(b)) {
-        if ((JSON.parse(b.toString()) as { t: string }).t === 'err') errors++;
+      if (!isForwarded(b, 0, b.length)) {
+        if ((JSON.parse(b.toString()) as { t: string }).t === 'err') tally.errors++;
         return;
       }
-      if (now - start >= warmMs) {
-        frames++;
-        if (kept < MAX_LATENCIES) latencyStore[kept++] = now - sentAt(b);
-      }
-      onFrame(side, b);
+      tally.add(now, readStamp(b, DATA_AT));
     };
     side.ws.removeAllListeners('message');
     side.ws.on('message', l);
@@ -255,7 +298,31 @@ function measure(
   });
   return () => {
     sides.forEach((s, i) => s.ws.off('message', listeners[i]));
-    return { frames, latencies: Array.from(latencyStore.subarray(0, kept)), errors };
+    return tally.result();
+  };
+}
+
+/**
+ * Makes `side` answer every chat frame from `peer` with one of its own, in the socket's own reader: the
+ * receive time is the read's arrival, and all the answers to one read leave in one write.
+ */
+function answer(side: Conn, peer: Conn, tally: Tally): void {
+  const frame = outFrame(side, peer);
+  const peerId = Buffer.from(peer.keys.id, 'latin1');
+  let owed = 0;
+  side.chat = (b, start) => {
+    const from = start + RELAY_HEAD.length;
+    if (b.compare(peerId, 0, ID_LENGTH, from, from + ID_LENGTH) !== 0) {
+      tally.errors++;
+      return;
+    }
+    tally.add(side.arrived, readStamp(b, start + DATA_AT));
+    owed++;
+  };
+  side.afterChunk = () => {
+    if (owed === 0) return;
+    side.raw!.write(frame.batch(owed, performance.now()));
+    owed = 0;
   };
 }
 
@@ -325,26 +392,31 @@ async function run(m: Cmd): Promise<unknown> {
       return { pairs: pairs.length };
     case 'throughput': {
       // Closed loop: every pair keeps `window` frames in flight each way.
-      const byId = new Map<string, Conn>();
-      for (const [a, b] of pairs) byId.set(a.keys.id, a).set(b.keys.id, b);
-      const stop = measure(pairs.flat(), m.warmMs, (side, b) => send(side, byId.get(fromOf(b))!));
-      for (const [a, b] of pairs) {
-        for (let i = 0; i < m.window; i++) {
-          send(a, b);
-          send(b, a);
-        }
-      }
+      const tally = new Tally(m.warmMs);
+      const stray = strayFrames;
+      const sides = pairs.flatMap(([a, b]): [Conn, Conn][] => [
+        [a, b],
+        [b, a],
+      ]);
+      for (const [side, peer] of sides) answer(side, peer, tally);
+      const now = performance.now();
+      for (const [side, peer] of sides) side.raw!.write(outFrame(side, peer).batch(m.window, now));
       await sleep(m.ms);
-      const r = stop();
-      await sleep(300); // let the frames in flight drain before the next round
-      return summary(r, m.ms - m.warmMs);
+      const r = tally.result();
+      // The frames in flight drain unanswered before the next round; then `ws` listeners get theirs again.
+      for (const [side] of sides) {
+        side.chat = () => undefined;
+        side.afterChunk = undefined;
+      }
+      await sleep(300);
+      for (const [side] of sides) side.chat = undefined;
+      return summary({ ...r, errors: r.errors + strayFrames - stray }, m.ms - m.warmMs);
     }
     case 'rate': {
       // Open loop: `rate` frames a second from this worker, one way, spread over its pairs.
       const stop = measure(
         pairs.map(([, b]) => b),
         m.warmMs,
-        () => undefined,
       );
       const start = performance.now();
       const warm = setTimeout(resetPauses, m.warmMs);
