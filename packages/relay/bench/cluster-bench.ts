@@ -6,6 +6,10 @@
 //      several 127.0.0.x source addresses, beside one process alone holding as many as each of them: RSS
 //      growth per connection 1 s after the logins and again once the processes idled, with where it grew.
 // Each configuration has its own redis-server (no persistence, stopped by its pid) and database file.
+// For the throughput, every relay runs on a core of its own, Redis on another and the load processes on
+// the rest (as an operator pins a server), when the machine has the cores and taskset.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -36,6 +40,93 @@ const SIZES = (process.env.BENCH_CLUSTER_SIZES ?? '2,4,8').split(',').map(Number
 const WINDOW = Number(process.env.BENCH_CLUSTER_WINDOW ?? 64);
 /** Sockets per load process: every process here may hold at most 20,000 files. */
 const PER_LOAD_PROCESS = 5000;
+/** Each throughput round: a warm-up, then the window in which everything is measured. */
+const WARM_MS = 1000;
+const MEASURE_MS = 2000;
+
+/** CPU lists (taskset's form) for a setup's processes. */
+interface Placement {
+  relays: string[];
+  redis: string | undefined;
+  load: string[];
+}
+
+/** The CPUs this process may run on (its affinity), lowest first. */
+function allowedCpus(): number[] {
+  let list: string | undefined;
+  try {
+    list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  } catch {
+    // Not Linux: every core, as the system counts them.
+  }
+  if (!list) return Array.from({ length: availableParallelism() }, (_, i) => i);
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Why no process is placed on a core of its own (every setup alike), or undefined when all can be. */
+function cannotPlace(sizes: number[]): string | undefined {
+  if (process.env.BENCH_PLACE === '0') return 'turned off by BENCH_PLACE=0';
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return 'taskset (util-linux) is missing';
+  }
+  const largest = Math.max(...sizes);
+  const have = allowedCpus().length;
+  const need = largest + (largest > 1 ? 1 : 0) + 1;
+  return have < need ? `${have} cores, and ${largest} processes on a bus take ${need}` : undefined;
+}
+
+/**
+ * Relays on the highest cores, one each, Redis on the next one down, and the load processes on the
+ * rest: one each while there are enough, else all of them on all of the rest.
+ */
+function place(size: number, bus: boolean, load: number): Placement {
+  const cores = allowedCpus();
+  const own = size + (bus ? 1 : 0);
+  const rest = cores.slice(0, cores.length - own);
+  return {
+    relays: cores.slice(cores.length - size).map(String),
+    redis: bus ? String(cores[cores.length - own]) : undefined,
+    load: load <= rest.length ? rest.slice(0, load).map(String) : Array<string>(load).fill(rest.join(',')),
+  };
+}
+
+/** Moves every thread of `pid` onto `cpus`; threads it starts later inherit the same. */
+function pin(pid: number | undefined, cpus: string): void {
+  if (pid === undefined) throw new Error('no process to place');
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+/** A CPU list put short: 7-14 for 7,8,…,14. */
+function cpuRange(list: string[]): string {
+  const n = list.map(Number);
+  const runs = n.every((x, i) => i === 0 || x === n[i - 1] + 1);
+  return runs && n.length > 2 ? `${n[0]}-${n[n.length - 1]}` : list.join(',');
+}
+
+const describePlacement = (label: string, p: Placement): string =>
+  `${label}: ${p.relays.length > 1 ? 'relays' : 'the relay'} on CPU ${cpuRange(p.relays)}` +
+  (p.redis ? `, Redis on ${p.redis}` : '') +
+  (new Set(p.load).size === p.load.length
+    ? `, load processes on ${cpuRange(p.load)} (one each)`
+    : `, load processes sharing ${p.load[0]}`);
+
+/**
+ * Nanoseconds the main thread of `pid` has run on a CPU, and waited runnable for one, since it started
+ * (the kernel's scheduler statistics); NaN where the system keeps none.
+ */
+function schedOf(pid: number | undefined): [number, number] {
+  try {
+    const [run, wait] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return [run, wait];
+  } catch {
+    return [NaN, NaN];
+  }
+}
 
 interface RateResult {
   perSecond: number;
@@ -51,6 +142,8 @@ class Setup {
   redis: TestRedis | undefined;
   /** A client of the setup's Redis, to read its CPU time. */
   redisInfo: Redis | undefined;
+  redisPid: number | undefined;
+  placement: Placement | undefined;
 
   constructor(
     readonly size: number,
@@ -65,15 +158,23 @@ class Setup {
     execArgv: string[] = [],
     /** A database built already (then `users` and `contacts` are not used). */
     built?: string,
+    placed = false,
   ): Promise<void> {
+    const where = placed ? place(this.size, this.size > 1, load) : undefined;
+    this.placement = where;
     const db = built ?? join(this.dir, `relays-${this.size}-${users.length}.db`);
     if (!built) buildDatabase(db, users, contacts);
     if (this.size > 1) {
       this.redis = await TestRedis.start();
       this.redisInfo = new Redis(this.redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
       await this.redisInfo.connect();
+      this.redisPid = Number(/process_id:(\d+)/.exec(await this.redisInfo.info('server'))?.[1]);
+      if (where?.redis) pin(this.redisPid, where.redis);
     }
-    // Processes on a bus run as `serve --workers` runs them; one process alone as `serve` does.
+    // Processes on a bus run as `serve --workers` runs them; one process alone as `serve` does. Each
+    // listens on a port of its own rather than the workers' shared one, so that the benchmark chooses
+    // which process holds each side; once accepted, a connection is served by its worker alone, so a
+    // frame costs here what it costs under --workers.
     const env = this.size > 1 ? workerEnv(resolveSettings(parseSettings([], process.env).settings)) : {};
     // BENCH_CPU_PROF=<folder> writes a CPU profile of each relay process there.
     const prof = process.env.BENCH_CPU_PROF
@@ -87,6 +188,7 @@ class Setup {
         env,
       );
       const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
+      if (where) pin(child.proc.pid, where.relays[i]);
       this.relays.push(child);
       this.urls.push(`ws://127.0.0.1:${port}/ws`);
     }
@@ -97,6 +199,14 @@ class Setup {
       this.load,
       addresses.map((sources) => ({ cmd: 'sources', sources })),
     );
+    if (where) this.load.forEach((c, i) => pin(c.proc.pid, where.load[i]));
+  }
+
+  /** Scheduler figures of the relays, the load processes and Redis (when there is one), in that order. */
+  sched(): [number, number][] {
+    return [...this.relays, ...this.load]
+      .map((c) => schedOf(c.proc.pid))
+      .concat(this.redis ? [schedOf(this.redisPid)] : []);
   }
 
   /** Seconds of CPU Redis has used (0 without a bus). */
@@ -148,6 +258,7 @@ function merge(results: RateResult[]): { perSecond: number; p50: number; p99: nu
   };
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const stats = (xs: number[], digits = 0): string => {
@@ -155,13 +266,30 @@ const stats = (xs: number[], digits = 0): string => {
   return `min ${fmt(s.min, digits)} / median ${fmt(s.median, digits)} / max ${fmt(s.max, digits)}`;
 };
 
+/** What is read at each end of a round's measured window. */
+interface Sample {
+  at: number;
+  /** CPU time of each relay process so far, in µs. */
+  relays: number[];
+  redis: number;
+  /** The busiest load process's share of a core since the previous sample. */
+  load: number;
+  machine: { busy: number; total: number };
+  sched: [number, number][];
+}
+
+/** Medians over the rounds of each process's share, as percentages: "12, 9, 30". */
+const shares = (perProcess: number[][]): string =>
+  perProcess.map((xs) => fmt(spread(xs).median * 100)).join(', ');
+
 async function benchThroughput(dir: string): Promise<void> {
   const setups = [new Setup(1, dir), ...SIZES.map((n) => new Setup(n, dir))];
+  const unplaced = cannotPlace(setups.map((s) => s.size));
   try {
     for (const s of setups) {
       const users = makeUsers(`c${s.size}_`, PAIRS * 2);
       const load = loadFor(s.size);
-      await s.start(users, pairContacts, load);
+      await s.start(users, pairContacts, load, [], undefined, unplaced === undefined);
       const pairs = Array.from({ length: PAIRS }, (_, i): [BenchUser, BenchUser] => [
         users[2 * i],
         users[2 * i + 1],
@@ -178,55 +306,74 @@ async function benchThroughput(dir: string): Promise<void> {
         })),
       );
     }
-    const rates = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const perSetup = <T>(): Map<number, T[]> => new Map(setups.map((s) => [s.size, []]));
+    const rates = perSetup<number>();
     /** Frames per second of relay CPU time: what the bus costs, apart from how many cores are free. */
-    const perCore = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const perCore = perSetup<number>();
     /** The busiest load process's share of a core, and Redis's, per round. */
-    const loadShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
-    const redisShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
+    const loadShare = perSetup<number>();
+    const redisShare = perSetup<number>();
     /** How busy the whole machine was (other work on it included): near 100%, the relays waited for cores. */
-    const machineShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
-    /** CPU time of each relay process so far, in µs. */
-    const relayCpu = async (s: Setup): Promise<number[]> =>
-      (await Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' })))).map(
-        (u) => u.user + u.system,
-      );
+    const machineShare = perSetup<number>();
     /** The busiest relay process's share of a core, per round: near 1, that process limits the rate. */
-    const relayShare = new Map<number, number[]>(setups.map((s) => [s.size, []]));
-    const loadCpu = async (s: Setup): Promise<number> =>
-      Math.max(
-        ...(
-          await all<{ share: number }>(
-            s.load,
-            s.load.map(() => ({ cmd: 'cpu' })),
-          )
-        ).map((c) => c.share),
-      );
+    const relayShare = perSetup<number>();
+    /**
+     * Per process (relays, load processes, Redis), per round: the share of the window its main thread
+     * ran, and the share it was ready to run but waited for a core.
+     */
+    const ran = perSetup<number[]>();
+    const waited = perSetup<number[]>();
+    const sample = async (s: Setup): Promise<Sample> => {
+      const sched = s.sched();
+      const machine = machineCpu();
+      const [relays, redis, load] = await Promise.all([
+        Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' }))),
+        s.redisCpu(),
+        all<{ share: number }>(
+          s.load,
+          s.load.map(() => ({ cmd: 'cpu' })),
+        ),
+      ]);
+      return {
+        at: performance.now(),
+        relays: relays.map((u) => u.user + u.system),
+        redis,
+        load: Math.max(...load.map((c) => c.share)),
+        machine,
+        sched,
+      };
+    };
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of setups) {
-        await loadCpu(s);
-        const [cpu0, redis0, machine0, t0] = [
-          await relayCpu(s),
-          await s.redisCpu(),
-          machineCpu(),
-          performance.now(),
-        ];
-        const m = merge(
-          await all<RateResult>(
-            s.load,
-            s.load.map(() => ({ cmd: 'throughput', ms: 3000, warmMs: 1000, window: WINDOW })),
-          ),
+        const t0 = performance.now();
+        const running = all<RateResult>(
+          s.load,
+          s.load.map(() => ({
+            cmd: 'throughput',
+            ms: WARM_MS + MEASURE_MS,
+            warmMs: WARM_MS,
+            window: WINDOW,
+          })),
         );
-        const ms = performance.now() - t0;
-        const machine1 = machineCpu();
-        machineShare.get(s.size)!.push((machine1.busy - machine0.busy) / (machine1.total - machine0.total));
-        const used = (await relayCpu(s)).map((c, i) => (c - cpu0[i]) / 1000 / ms);
-        const cores = used.reduce((a, b) => a + b, 0);
+        // Everything below is read over the window in which the load processes count frames.
+        await sleep(WARM_MS);
+        const a = await sample(s);
+        await sleep(t0 + WARM_MS + MEASURE_MS - performance.now());
+        const b = await sample(s);
+        const m = merge(await running);
+        const ms = b.at - a.at;
+        machineShare
+          .get(s.size)!
+          .push((b.machine.busy - a.machine.busy) / (b.machine.total - a.machine.total));
+        const used = b.relays.map((c, i) => (c - a.relays[i]) / 1000 / ms);
+        const cores = used.reduce((x, y) => x + y, 0);
         relayShare.get(s.size)!.push(Math.max(...used));
-        redisShare.get(s.size)!.push((((await s.redisCpu()) - redis0) * 1000) / ms);
-        loadShare.get(s.size)!.push(await loadCpu(s));
+        redisShare.get(s.size)!.push(((b.redis - a.redis) * 1000) / ms);
+        loadShare.get(s.size)!.push(b.load);
         rates.get(s.size)!.push(m.perSecond);
         perCore.get(s.size)!.push(m.perSecond / cores);
+        ran.get(s.size)!.push(b.sched.map(([run], i) => (run - a.sched[i][0]) / 1e6 / ms));
+        waited.get(s.size)!.push(b.sched.map(([, wait], i) => (wait - a.sched[i][1]) / 1e6 / ms));
         if (m.errors) console.log(`   (${s.size} processes: ${m.errors} errors)`);
       }
     }
@@ -252,19 +399,36 @@ async function benchThroughput(dir: string): Promise<void> {
     console.log(
       `\n6. Several relay processes on a Redis bus (${PAIRS} pairs, each pair's sides on two processes, ${WINDOW} frames in flight each way, ${ROUNDS} interleaved rounds, ${cores} cores)`,
     );
+    console.log(
+      unplaced === undefined
+        ? `   placed with taskset: ${setups.map((s) => describePlacement(s.size === 1 ? '1 process' : `${s.size} processes`, s.placement!)).join('; ')}`
+        : `   no process placed on a core of its own (${unplaced}): the scheduler spreads them`,
+    );
     for (const s of setups) {
       const xs = rates.get(s.size)!;
       const median = spread(xs).median;
       const label = s.size === 1 ? '1 process, no bus' : `${s.size} processes`;
       const busiest = Math.max(...loadShare.get(s.size)!);
+      // Per process, its rounds: [process][round].
+      const byProcess = (rounds: number[][], from: number, to: number): number[][] =>
+        Array.from({ length: to - from }, (_, i) => rounds.map((round) => round[from + i]));
+      const pad = ''.padEnd(20);
+      const sched = (name: string, from: number, to: number): string =>
+        `\n   ${pad} ${name} waited for a core ${shares(byProcess(waited.get(s.size)!, from, to))}% of the window, ran ${shares(byProcess(ran.get(s.size)!, from, to))}%`;
+      const relays = s.relays.length;
+      const loads = relays + s.load.length;
+      const verdict = median / base >= 5 ? 'met' : 'NOT met';
       console.log(
         `   ${label.padEnd(20)} ${fmt(median).padStart(8)} frames/s  (${stats(xs)})  ${(median / base).toFixed(2)}× one process` +
-          (s.size === 8 ? ' (target ≥ 5×)' : '') +
-          `\n   ${''.padEnd(20)} ${fmt(spread(perCore.get(s.size)!).median).padStart(8)} frames per second of relay CPU; the busiest relay at ${fmt(spread(relayShare.get(s.size)!).median * 100)}% of a core` +
-          `\n   ${''.padEnd(20)} ${s.load.length} load processes, the busiest at ${fmt(busiest * 100)}% of a core` +
+          (s.size === 8 ? ` (target ≥ 5×: ${verdict})` : '') +
+          `\n   ${pad} ${fmt(spread(perCore.get(s.size)!).median).padStart(8)} frames per second of relay CPU; the busiest relay at ${fmt(spread(relayShare.get(s.size)!).median * 100)}% of a core` +
+          `\n   ${pad} ${s.load.length} load processes, the busiest at ${fmt(busiest * 100)}% of a core` +
           (busiest > 0.9 ? ' (saturated: the figure is a floor)' : ' (not saturated)') +
           (s.redis ? `; Redis at ${fmt(spread(redisShare.get(s.size)!).median * 100)}% of a core` : '') +
-          `; the machine ${fmt(spread(machineShare.get(s.size)!).median * 100)}% busy`,
+          `; the machine ${fmt(spread(machineShare.get(s.size)!).median * 100)}% busy` +
+          sched(relays > 1 ? 'relays (main threads)' : 'the relay (main thread)', 0, relays) +
+          sched('load processes', relays, loads) +
+          (s.redis ? sched('Redis', loads, loads + 1) : ''),
       );
     }
     // On a shared machine the processes may wait for cores; what they would carry with a core each follows
