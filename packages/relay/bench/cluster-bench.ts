@@ -132,6 +132,8 @@ interface RateResult {
   perSecond: number;
   latencies: number[];
   errors: number;
+  /** A throughput round's: the load process's share of a core while it counted. */
+  cpu?: number;
 }
 
 /** One configuration: `size` relay processes (on a bus when more than one) and its load processes. */
@@ -272,8 +274,6 @@ interface Sample {
   /** CPU time of each relay process so far, in µs. */
   relays: number[];
   redis: number;
-  /** The busiest load process's share of a core since the previous sample. */
-  load: number;
   machine: { busy: number; total: number };
   sched: [number, number][];
 }
@@ -326,22 +326,12 @@ async function benchThroughput(dir: string): Promise<void> {
     const sample = async (s: Setup): Promise<Sample> => {
       const sched = s.sched();
       const machine = machineCpu();
-      const [relays, redis, load] = await Promise.all([
+      // Not the load processes: they answer in turn, and are busy with the round.
+      const [relays, redis] = await Promise.all([
         Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' }))),
         s.redisCpu(),
-        all<{ share: number }>(
-          s.load,
-          s.load.map(() => ({ cmd: 'cpu' })),
-        ),
       ]);
-      return {
-        at: performance.now(),
-        relays: relays.map((u) => u.user + u.system),
-        redis,
-        load: Math.max(...load.map((c) => c.share)),
-        machine,
-        sched,
-      };
+      return { at: performance.now(), relays: relays.map((u) => u.user + u.system), redis, machine, sched };
     };
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of setups) {
@@ -360,7 +350,8 @@ async function benchThroughput(dir: string): Promise<void> {
         const a = await sample(s);
         await sleep(t0 + WARM_MS + MEASURE_MS - performance.now());
         const b = await sample(s);
-        const m = merge(await running);
+        const results = await running;
+        const m = merge(results);
         const ms = b.at - a.at;
         machineShare
           .get(s.size)!
@@ -369,7 +360,7 @@ async function benchThroughput(dir: string): Promise<void> {
         const cores = used.reduce((x, y) => x + y, 0);
         relayShare.get(s.size)!.push(Math.max(...used));
         redisShare.get(s.size)!.push(((b.redis - a.redis) * 1000) / ms);
-        loadShare.get(s.size)!.push(b.load);
+        loadShare.get(s.size)!.push(Math.max(...results.map((x) => x.cpu ?? NaN)));
         rates.get(s.size)!.push(m.perSecond);
         perCore.get(s.size)!.push(m.perSecond / cores);
         ran.get(s.size)!.push(b.sched.map(([run], i) => (run - a.sched[i][0]) / 1e6 / ms));

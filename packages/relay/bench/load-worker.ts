@@ -194,9 +194,6 @@ function send(from: Conn, to: Conn): void {
   raw.write(outFrame(from, to).batch(1, performance.now()));
 }
 
-let cpuMark = process.cpuUsage();
-let cpuMarkAt = performance.now();
-
 interface Cmd {
   cmd: string;
   url: string;
@@ -333,15 +330,6 @@ async function run(m: Cmd): Promise<unknown> {
     case 'sources':
       sources = m.sources;
       return { sources: sources.length };
-    case 'cpu': {
-      // Share of one core this process used since the last ask: a load process near 1 limits the figures.
-      const used = process.cpuUsage(cpuMark);
-      const now = performance.now();
-      const share = (used.user + used.system) / 1000 / (now - cpuMarkAt);
-      cpuMark = process.cpuUsage();
-      cpuMarkAt = now;
-      return { share };
-    }
     case 'logins': {
       const start = performance.now();
       await pool(m.users, m.concurrency, async (u) => {
@@ -401,7 +389,13 @@ async function run(m: Cmd): Promise<unknown> {
       for (const [side, peer] of sides) answer(side, peer, tally);
       const now = performance.now();
       for (const [side, peer] of sides) side.raw!.write(outFrame(side, peer).batch(m.window, now));
-      await sleep(m.ms);
+      await sleep(m.warmMs);
+      // This process's share of a core while the frames are counted: near 1, it limits the figures.
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
+      await sleep(m.ms - m.warmMs);
+      const used = process.cpuUsage(cpu0);
+      const cpu = (used.user + used.system) / 1000 / (performance.now() - t0);
       const r = tally.result();
       // The frames in flight drain unanswered before the next round; then `ws` listeners get theirs again.
       for (const [side] of sides) {
@@ -410,7 +404,7 @@ async function run(m: Cmd): Promise<unknown> {
       }
       await sleep(300);
       for (const [side] of sides) side.chat = undefined;
-      return summary({ ...r, errors: r.errors + strayFrames - stray }, m.ms - m.warmMs);
+      return { ...summary({ ...r, errors: r.errors + strayFrames - stray }, m.ms - m.warmMs), cpu };
     }
     case 'rate': {
       // Open loop: `rate` frames a second from this worker, one way, spread over its pairs.
