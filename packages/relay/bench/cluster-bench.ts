@@ -9,7 +9,7 @@
 // For the throughput, every relay runs on a core of its own, Redis on another and the load processes on
 // the rest (as an operator pins a server), when the machine has the cores and taskset.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -120,8 +120,22 @@ const describePlacement = (label: string, p: Placement): string =>
  * (the kernel's scheduler statistics); NaN where the system keeps none.
  */
 function schedOf(pid: number | undefined): [number, number] {
+  return schedOfTask(`/proc/${pid}`);
+}
+
+/** Nanoseconds every thread of `pid` has run on a CPU since it started (NaN without the statistics). */
+function processCpu(pid: number | undefined): number {
   try {
-    const [run, wait] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    const tasks = readdirSync(`/proc/${pid}/task`);
+    return tasks.reduce((sum, t) => sum + schedOfTask(`/proc/${pid}/task/${t}`)[0], 0);
+  } catch {
+    return NaN;
+  }
+}
+
+function schedOfTask(path: string): [number, number] {
+  try {
+    const [run, wait] = readFileSync(`${path}/schedstat`, 'utf8').split(' ').map(Number);
     return [run, wait];
   } catch {
     return [NaN, NaN];
@@ -211,14 +225,6 @@ class Setup {
       .concat(this.redis ? [schedOf(this.redisPid)] : []);
   }
 
-  /** Seconds of CPU Redis has used (0 without a bus). */
-  async redisCpu(): Promise<number> {
-    if (!this.redisInfo) return 0;
-    const info = await this.redisInfo.info('cpu');
-    const field = (name: string): number => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
-    return field('used_cpu_user') + field('used_cpu_sys');
-  }
-
   async stop(): Promise<void> {
     this.redisInfo?.disconnect();
     await Promise.all([...this.load, ...this.relays].map((c) => c.stop()));
@@ -271,7 +277,7 @@ const stats = (xs: number[], digits = 0): string => {
 /** What is read at each end of a round's measured window. */
 interface Sample {
   at: number;
-  /** CPU time of each relay process so far, in µs. */
+  /** CPU time of each relay process so far, and of Redis (0 without a bus), in ns. */
   relays: number[];
   redis: number;
   machine: { busy: number; total: number };
@@ -323,16 +329,14 @@ async function benchThroughput(dir: string): Promise<void> {
      */
     const ran = perSetup<number[]>();
     const waited = perSetup<number[]>();
-    const sample = async (s: Setup): Promise<Sample> => {
-      const sched = s.sched();
-      const machine = machineCpu();
-      // Not the load processes: they answer in turn, and are busy with the round.
-      const [relays, redis] = await Promise.all([
-        Promise.all(s.relays.map((r) => r.ask<{ user: number; system: number }>({ cmd: 'cpu' }))),
-        s.redisCpu(),
-      ]);
-      return { at: performance.now(), relays: relays.map((u) => u.user + u.system), redis, machine, sched };
-    };
+    // Read from the kernel at one instant: a busy process would answer a question late.
+    const sample = (s: Setup): Sample => ({
+      at: performance.now(),
+      relays: s.relays.map((r) => processCpu(r.proc.pid)),
+      redis: s.redis ? processCpu(s.redisPid) : 0,
+      machine: machineCpu(),
+      sched: s.sched(),
+    });
     for (let r = 0; r < ROUNDS; r++) {
       for (const s of setups) {
         const t0 = performance.now();
@@ -347,19 +351,19 @@ async function benchThroughput(dir: string): Promise<void> {
         );
         // Everything below is read over the window in which the load processes count frames.
         await sleep(WARM_MS);
-        const a = await sample(s);
+        const a = sample(s);
         await sleep(t0 + WARM_MS + MEASURE_MS - performance.now());
-        const b = await sample(s);
+        const b = sample(s);
         const results = await running;
         const m = merge(results);
         const ms = b.at - a.at;
         machineShare
           .get(s.size)!
           .push((b.machine.busy - a.machine.busy) / (b.machine.total - a.machine.total));
-        const used = b.relays.map((c, i) => (c - a.relays[i]) / 1000 / ms);
+        const used = b.relays.map((c, i) => (c - a.relays[i]) / 1e6 / ms);
         const cores = used.reduce((x, y) => x + y, 0);
         relayShare.get(s.size)!.push(Math.max(...used));
-        redisShare.get(s.size)!.push(((b.redis - a.redis) * 1000) / ms);
+        redisShare.get(s.size)!.push((b.redis - a.redis) / 1e6 / ms);
         loadShare.get(s.size)!.push(Math.max(...results.map((x) => x.cpu ?? NaN)));
         rates.get(s.size)!.push(m.perSecond);
         perCore.get(s.size)!.push(m.perSecond / cores);
