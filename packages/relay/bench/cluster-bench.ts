@@ -328,6 +328,8 @@ async function benchThroughput(dir: string): Promise<void> {
      * ran, and the share it was ready to run but waited for a core.
      */
     const ran = perSetup<number[]>();
+    /** Per relay, per round: the share its other threads (collector, compiler, I/O) ran. */
+    const helpers = perSetup<number[]>();
     const waited = perSetup<number[]>();
     // Read from the kernel at one instant: a busy process would answer a question late.
     const sample = (s: Setup): Sample => ({
@@ -367,7 +369,9 @@ async function benchThroughput(dir: string): Promise<void> {
         loadShare.get(s.size)!.push(Math.max(...results.map((x) => x.cpu ?? NaN)));
         rates.get(s.size)!.push(m.perSecond);
         perCore.get(s.size)!.push(m.perSecond / cores);
-        ran.get(s.size)!.push(b.sched.map(([run], i) => (run - a.sched[i][0]) / 1e6 / ms));
+        const mainRan = b.sched.map(([run], i) => (run - a.sched[i][0]) / 1e6 / ms);
+        ran.get(s.size)!.push(mainRan);
+        helpers.get(s.size)!.push(used.map((u, i) => u - mainRan[i]));
         waited.get(s.size)!.push(b.sched.map(([, wait], i) => (wait - a.sched[i][1]) / 1e6 / ms));
         if (m.errors) console.log(`   (${s.size} processes: ${m.errors} errors)`);
       }
@@ -422,6 +426,7 @@ async function benchThroughput(dir: string): Promise<void> {
           (s.redis ? `; Redis at ${fmt(spread(redisShare.get(s.size)!).median * 100)}% of a core` : '') +
           `; the machine ${fmt(spread(machineShare.get(s.size)!).median * 100)}% busy` +
           sched(relays > 1 ? 'relays (main threads)' : 'the relay (main thread)', 0, relays) +
+          `; other threads ${shares(byProcess(helpers.get(s.size)!, 0, relays))}%` +
           sched('load processes', relays, loads) +
           (s.redis ? sched('Redis', loads, loads + 1) : ''),
       );
