@@ -46,9 +46,12 @@ const MEASURE_MS = 2000;
 
 /** CPU lists (taskset's form) for a setup's processes. */
 interface Placement {
+  /** Each relay's core: its main thread's (where its event loop runs), or the whole process's. */
   relays: string[];
   redis: string | undefined;
-  load: string[];
+  /** The cores left: the load processes', and the relays' other threads' unless `whole`. */
+  rest: string;
+  whole: boolean;
 }
 
 /** The CPUs this process may run on (its affinity), lowest first. */
@@ -68,7 +71,7 @@ function allowedCpus(): number[] {
 
 /** Why no process is placed on a core of its own (every setup alike), or undefined when all can be. */
 function cannotPlace(sizes: number[]): string | undefined {
-  if (process.env.BENCH_PLACE === '0') return 'turned off by BENCH_PLACE=0';
+  if (process.env.BENCH_PLACE === '0') return 'BENCH_PLACE=0';
   try {
     execFileSync('taskset', ['-V'], { stdio: 'ignore' });
   } catch {
@@ -81,24 +84,25 @@ function cannotPlace(sizes: number[]): string | undefined {
 }
 
 /**
- * Relays on the highest cores, one each, Redis on the next one down, and the load processes on the
- * rest: one each while there are enough, else all of them on all of the rest.
+ * Relays on the highest cores, one each, Redis on the next one down, the load processes on the rest.
+ * A relay's event loop is one thread: its collector and compiler threads, which would take turns with it
+ * on a core of its own, go to the rest too (BENCH_PLACE=whole keeps the whole relay on its core).
  */
-function place(size: number, bus: boolean, load: number): Placement {
+function place(size: number, bus: boolean): Placement {
   const cores = allowedCpus();
   const own = size + (bus ? 1 : 0);
-  const rest = cores.slice(0, cores.length - own);
   return {
     relays: cores.slice(cores.length - size).map(String),
     redis: bus ? String(cores[cores.length - own]) : undefined,
-    load: load <= rest.length ? rest.slice(0, load).map(String) : Array<string>(load).fill(rest.join(',')),
+    rest: cpuRange(cores.slice(0, cores.length - own).map(String)),
+    whole: process.env.BENCH_PLACE === 'whole',
   };
 }
 
-/** Moves every thread of `pid` onto `cpus`; threads it starts later inherit the same. */
-function pin(pid: number | undefined, cpus: string): void {
-  if (pid === undefined) throw new Error('no process to place');
-  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+/** Moves the thread `id` (with `all`, every thread of process `id`) onto `cpus`; new threads inherit it. */
+function pin(id: number | undefined, cpus: string, all = true): void {
+  if (id === undefined) throw new Error('no process to place');
+  execFileSync('taskset', [...(all ? ['-a'] : []), '-p', '-c', cpus, String(id)], { stdio: 'ignore' });
 }
 
 /** A CPU list put short: 7-14 for 7,8,…,14. */
@@ -109,11 +113,9 @@ function cpuRange(list: string[]): string {
 }
 
 const describePlacement = (label: string, p: Placement): string =>
-  `${label}: ${p.relays.length > 1 ? 'relays' : 'the relay'} on CPU ${cpuRange(p.relays)}` +
+  `${label}: ${p.whole ? 'each relay' : "each relay's main thread"} on a core of its own (CPU ${cpuRange(p.relays)})` +
   (p.redis ? `, Redis on ${p.redis}` : '') +
-  (new Set(p.load).size === p.load.length
-    ? `, load processes on ${cpuRange(p.load)} (one each)`
-    : `, load processes sharing ${p.load[0]}`);
+  `; ${p.whole ? '' : "the relays' other threads and "}the load processes on ${p.rest}`;
 
 /**
  * Nanoseconds the main thread of `pid` has run on a CPU, and waited runnable for one, since it started
@@ -176,8 +178,7 @@ class Setup {
     built?: string,
     placed = false,
   ): Promise<void> {
-    const where = placed ? place(this.size, this.size > 1, load) : undefined;
-    this.placement = where;
+    this.placement = placed ? place(this.size, this.size > 1) : undefined;
     const db = built ?? join(this.dir, `relays-${this.size}-${users.length}.db`);
     if (!built) buildDatabase(db, users, contacts);
     if (this.size > 1) {
@@ -185,7 +186,6 @@ class Setup {
       this.redisInfo = new Redis(this.redis.url, { lazyConnect: true, maxRetriesPerRequest: 1 });
       await this.redisInfo.connect();
       this.redisPid = Number(/process_id:(\d+)/.exec(await this.redisInfo.info('server'))?.[1]);
-      if (where?.redis) pin(this.redisPid, where.redis);
     }
     // Processes on a bus run as `serve --workers` runs them; one process alone as `serve` does. Each
     // listens on a port of its own rather than the workers' shared one, so that the benchmark chooses
@@ -204,7 +204,6 @@ class Setup {
         env,
       );
       const { port } = await child.ask<{ port: number }>({ cmd: 'port' });
-      if (where) pin(child.proc.pid, where.relays[i]);
       this.relays.push(child);
       this.urls.push(`ws://127.0.0.1:${port}/ws`);
     }
@@ -215,7 +214,19 @@ class Setup {
       this.load,
       addresses.map((sources) => ({ cmd: 'sources', sources })),
     );
-    if (where) this.load.forEach((c, i) => pin(c.proc.pid, where.load[i]));
+  }
+
+  /** Puts the processes on their cores (after the logins: by then each relay has started its threads). */
+  place(): void {
+    const p = this.placement;
+    if (!p) return;
+    if (p.redis) pin(this.redisPid, p.redis);
+    this.relays.forEach((r, i) => {
+      if (p.whole) return pin(r.proc.pid, p.relays[i]);
+      pin(r.proc.pid, p.rest);
+      pin(r.proc.pid, p.relays[i], false);
+    });
+    for (const c of this.load) pin(c.proc.pid, p.rest);
   }
 
   /** Scheduler figures of the relays, the load processes and Redis (when there is one), in that order. */
@@ -311,6 +322,7 @@ async function benchThroughput(dir: string): Promise<void> {
           pairs: p,
         })),
       );
+      s.place();
     }
     const perSetup = <T>(): Map<number, T[]> => new Map(setups.map((s) => [s.size, []]));
     const rates = perSetup<number>();
