@@ -53,8 +53,9 @@ function open(url: string, keys: Keys, own = false): Promise<Conn> {
     const ws = new WebSocket(url, {
       perMessageDeflate: false,
       localAddress,
-      // The load side's own work kept small so that it never limits what is measured: a zero mask (the
-      // relay unmasks as for any other) and no UTF-8 check of what the relay sends.
+      // The load side's own work kept small so that it never limits what is measured: a zero mask on
+      // what goes through `ws` (logins, requests; chat frames on pair sockets carry a random one, see
+      // `StampedFrame`) and no UTF-8 check of what the relay sends.
       generateMask: zeroMask,
       skipUTF8Validation: true,
     });
