@@ -169,11 +169,17 @@ let held: Conn[] = [];
 const FRAME_BYTES = 280;
 const FRAME_TAIL = `${Buffer.alloc(FRAME_BYTES - STAMP_BYTES).toString('base64')}"}`;
 
+/**
+ * BENCH_ZERO_MASK=1 masks chat frames with a zero key, as this load side once did: the relay's `ws` then
+ * skips unmasking, which no browser's frames let it do (for figures beside earlier ones only).
+ */
+const ZERO_MASK = process.env.BENCH_ZERO_MASK === '1' ? Buffer.alloc(4) : undefined;
+
 /** The chat frame `from` sends to `to`. */
 function outFrame(from: Conn, to: Conn): StampedFrame {
   if (from.out?.to !== to) {
     const head = `{"t":"relay","to":"${to.keys.id}","kind":"msg","data":"`;
-    from.out = { to, frame: new StampedFrame(head, FRAME_TAIL) };
+    from.out = { to, frame: new StampedFrame(head, FRAME_TAIL, ZERO_MASK) };
   }
   return from.out.frame;
 }
