@@ -1,22 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { Batches, forEachLine } from './batches.js';
+import { Batches, forEachRecord } from './batches.js';
 
-/** What `Batches` sent, by process, as the receiving side reads it (bytes split into lines). */
-function gather(maxChars?: number): {
+/** What `Batches` sent, by process, as the receiving side reads it (records as texts). */
+function gather(maxBytes?: number): {
   batches: Batches;
-  sent: { node: string; batch: string }[];
+  sent: { node: string; batch: Buffer }[];
   linesTo: (node: string) => string[];
 } {
-  const sent: { node: string; batch: string }[] = [];
-  const batches = new Batches((node, batch) => sent.push({ node, batch }), maxChars);
-  const linesTo = (node: string): string[] => {
-    const lines: string[] = [];
-    for (const s of sent.filter((x) => x.node === node)) {
-      forEachLine(Buffer.from(s.batch), (line) => lines.push(line.toString()));
-    }
-    return lines;
-  };
+  const sent: { node: string; batch: Buffer }[] = [];
+  // Copied: a batch's memory is the sender's to reuse once it has left.
+  const batches = new Batches((node, batch) => sent.push({ node, batch: Buffer.from(batch) }), maxBytes);
+  const linesTo = (node: string): string[] =>
+    sent.filter((x) => x.node === node).flatMap((s) => records(s.batch));
   return { batches, sent, linesTo };
+}
+
+function records(batch: Buffer): string[] {
+  const out: string[] = [];
+  forEachRecord(batch, (start, end) => out.push(batch.toString('utf8', start, end)));
+  return out;
+}
+
+/** A batch as the sender lays it out: each record led by its length (32 bits, big-endian). */
+function encode(...parts: (string | Buffer)[]): Buffer {
+  return Buffer.concat(
+    parts.flatMap((p) => {
+      const b = typeof p === 'string' ? Buffer.from(p) : p;
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(b.length);
+      return [length, b];
+    }),
+  );
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -62,33 +76,58 @@ describe('Batches', () => {
   });
 
   it('sends a message longer than the bound alone, after what was gathered before it', async () => {
-    const { batches, sent } = gather(10);
+    const { batches, sent } = gather(12);
     batches.post('n1', 'short');
     batches.post('n1', 'a much longer message');
     batches.post('n1', 'tail');
     await turn();
-    expect(sent.map((s) => s.batch)).toEqual(['short', 'a much longer message', 'tail']);
+    expect(sent.map((s) => records(s.batch))).toEqual([['short'], ['a much longer message'], ['tail']]);
   });
 
   it('flushes on demand (leaving the bus), and the end of the turn then sends nothing twice', async () => {
     const { batches, sent } = gather();
     batches.post('n1', 'a');
     batches.flush();
-    expect(sent).toEqual([{ node: 'n1', batch: 'a' }]);
+    expect(sent.map((s) => [s.node, records(s.batch)])).toEqual([['n1', ['a']]]);
     await turn();
     expect(sent).toHaveLength(1);
   });
 });
 
-describe('forEachLine', () => {
+describe('forEachRecord', () => {
+  const frame = Buffer.from([0x81, 0x7e, 0x01, 0x0a, 0x0d, 0x00, 0xff]);
+  const large = 'x'.repeat(70_000);
   it.each([
-    ['one line', 'abc', ['abc']],
-    ['several', 'a\nbc\nd', ['a', 'bc', 'd']],
-    ['empty lines kept', 'a\n\nb\n', ['a', '', 'b', '']],
-    ['multi-byte characters', 'ñ\n€uro\n😀', ['ñ', '€uro', '😀']],
-  ])('%s', (_, text, lines) => {
-    const out: string[] = [];
-    forEachLine(Buffer.from(text), (line) => out.push(line.toString()));
-    expect(out).toEqual(lines);
+    ['an empty batch', Buffer.alloc(0), []],
+    ['one record', encode('abc'), ['abc']],
+    ['several', encode('a', 'bc', 'd'), ['a', 'bc', 'd']],
+    ['empty records kept', encode('a', '', 'b', ''), ['a', '', 'b', '']],
+    ['multi-byte characters', encode('ñ', '€uro', '😀'), ['ñ', '€uro', '😀']],
+    ['line breaks and any byte inside a record', encode('a\nb', frame), ['a\nb', frame.toString()]],
+    ['a record longer than 16 bits can count', encode(large, 'z'), [large, 'z']],
+    ['a record claiming more than is left ends the reading', encode('a', 'bcd').subarray(0, 10), ['a']],
+    ['a length cut short ends the reading', encode('a', 'b').subarray(0, 7), ['a']],
+  ])('%s', (_, batch, expected) => {
+    expect(records(batch)).toEqual(expected);
+  });
+
+  it('reads back what Batches wrote, records reserved and filled in place among texts', async () => {
+    const { batches, sent } = gather(64);
+    batches.post('n1', 'text');
+    for (const bytes of [frame, Buffer.alloc(0), Buffer.alloc(100, 0x0a)]) {
+      const b = batches.reserve('n1', bytes.length);
+      bytes.copy(b.buf, b.at);
+    }
+    batches.post('n1', 'last');
+    await turn();
+    expect(sent.flatMap((s) => records(s.batch))).toEqual([
+      'text',
+      frame.toString(),
+      '',
+      '\n'.repeat(100),
+      'last',
+    ]);
+    // Bounded but for the record that alone exceeds the bound.
+    expect(sent.map((s) => s.batch.length)).toEqual([4 + 4 + 4 + 7 + 4, 104, 8]);
   });
 });

@@ -1,55 +1,91 @@
-/** Longest batch, in characters, that leaves as one publish; a turn that gathers more sends several. */
-export const MAX_BATCH_CHARS = 64 * 1024;
+/** Longest batch, in bytes, that leaves as one publish; a turn that gathers more sends several. */
+export const MAX_BATCH_BYTES = 64 * 1024;
 
-const LINE_BREAK = 0x0a;
+/** Each record is led by its length in bytes (32 bits, big-endian). */
+const LENGTH_BYTES = 4;
+/** A batch starts this large and doubles as it fills: most turns send a few small records. */
+const FIRST_CAPACITY = 4096;
+
+/** One process's batch being written: records up to `end`; the record just reserved starts at `at`. */
+export class Batch {
+  end = 0;
+  at = 0;
+
+  constructor(public buf: Buffer) {}
+}
 
 /**
- * Messages to each process gathered in one turn of the event loop, joined by line breaks, so that what a
+ * Messages to each process gathered in one turn of the event loop, each led by its length, so that what a
  * turn sends one process leaves as one publish (or a few, each bounded) rather than one per message, in
- * the order the messages were posted. Messages never hold a raw line break (JSON escapes them). The
- * batches leave at the end of the turn (`setImmediate`), never after a timer.
+ * the order the messages were posted. Records are bytes of any kind: a chat frame is copied in as it will
+ * leave for its socket, never as a text to decode and encode again. The batches leave at the end of the
+ * turn (`setImmediate`), never after a timer.
  */
 export class Batches {
-  private readonly _open = new Map<string, string>();
+  private readonly _open = new Map<string, Batch>();
   private _scheduled = false;
 
   constructor(
-    private readonly send: (node: string, batch: string) => void,
-    private readonly maxChars = MAX_BATCH_CHARS,
+    private readonly send: (node: string, batch: Buffer) => void,
+    private readonly maxBytes = MAX_BATCH_BYTES,
   ) {}
 
+  /** Queues a text for `node`, as UTF-8. */
   post(node: string, message: string): void {
-    const open = this._open.get(node);
-    if (open === undefined) {
-      this._open.set(node, message);
-    } else if (open.length + 1 + message.length > this.maxChars) {
-      // What is already gathered leaves now, ahead of this message: the order holds.
-      this.send(node, open);
-      this._open.set(node, message);
-    } else {
-      this._open.set(node, `${open}\n${message}`);
+    const length = Buffer.byteLength(message);
+    const b = this.reserve(node, length);
+    b.buf.write(message, b.at, length, 'utf8');
+  }
+
+  /**
+   * Makes room for a record of `length` bytes to `node`: the caller writes them at once at `at` of the
+   * batch returned (whose buffer may be another after the next call).
+   */
+  reserve(node: string, length: number): Batch {
+    const need = LENGTH_BYTES + length;
+    let b = this._open.get(node);
+    if (b !== undefined && b.end + need > this.maxBytes) {
+      // What is already gathered leaves now, ahead of this record: the order holds.
+      this.send(node, b.buf.subarray(0, b.end));
+      b = undefined;
     }
-    if (!this._scheduled) {
-      this._scheduled = true;
-      setImmediate(() => this.flush());
+    if (b === undefined) {
+      b = new Batch(Buffer.allocUnsafe(Math.max(need, Math.min(FIRST_CAPACITY, this.maxBytes))));
+      this._open.set(node, b);
+      if (!this._scheduled) {
+        this._scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    } else if (b.end + need > b.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.min(this.maxBytes, Math.max(b.end + need, b.buf.length * 2)));
+      b.buf.copy(grown, 0, 0, b.end);
+      b.buf = grown;
     }
+    b.buf.writeUInt32BE(length, b.end);
+    b.at = b.end + LENGTH_BYTES;
+    b.end = b.at + length;
+    return b;
   }
 
   /** Sends what this turn gathered now. */
   flush(): void {
     this._scheduled = false;
-    for (const [node, batch] of this._open) this.send(node, batch);
+    for (const [node, b] of this._open) this.send(node, b.buf.subarray(0, b.end));
     this._open.clear();
   }
 }
 
-/** Calls `each` with every line of a received batch, in order; the lines share the batch's memory. */
-export function forEachLine(batch: Buffer, each: (line: Buffer) => void): void {
-  let from = 0;
-  for (;;) {
-    const end = batch.indexOf(LINE_BREAK, from);
-    each(batch.subarray(from, end < 0 ? batch.length : end));
-    if (end < 0) return;
-    from = end + 1;
+/**
+ * Calls `each` with where every record of a received batch lies (`start`..`end` of the batch), in order.
+ * A record that claims more bytes than are left ends the reading: nothing past the batch is read.
+ */
+export function forEachRecord(batch: Buffer, each: (start: number, end: number) => void): void {
+  let at = 0;
+  while (at + LENGTH_BYTES <= batch.length) {
+    const start = at + LENGTH_BYTES;
+    const end = start + batch.readUInt32BE(at);
+    if (end > batch.length) return;
+    each(start, end);
+    at = end;
   }
 }

@@ -23,6 +23,11 @@ export interface UserConnection {
   retired: boolean;
   send(message: object): boolean;
   sendText(text: string, onSent?: (err?: Error) => void): boolean;
+  /**
+   * Sends a chat frame: a sender's `head` (see `Connection.frameHead`), the Base64 at `start`..`end` of
+   * `bytes`, and `"}`.
+   */
+  sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean;
   close(code: number): void;
   /**
    * Another process's connections only: hands a queued-kind event over together with the duty to store

@@ -46,6 +46,14 @@ function isState(text: string | Buffer): boolean {
   return text.length >= n && text.compare(STATE_PREFIX_BYTES, 0, n, 0, n) === 0;
 }
 
+/** The WebSocket header of a chat frame: the 16-bit length form (see `frameHead`). */
+export const WS_HEADER_LENGTH = 4;
+
+/** A chat frame made of `head` (see `Connection.frameHead`) and its Base64, as a JSON text. */
+export function relayFrameText(head: string, bytes: Buffer, start: number, end: number): string {
+  return `${head.slice(WS_HEADER_LENGTH)}${bytes.toString('latin1', start, end)}"}`;
+}
+
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
 // leaves in one write.
@@ -224,11 +232,20 @@ export class Connection implements UserConnection {
    * sockets never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
    */
   sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean {
-    const data = bytes.toString('latin1', start, end);
-    // The WebSocket header is 4 characters.
-    if (this._early !== undefined) return this.sendText(`${head.slice(4)}${data}"}`);
+    if (this._early !== undefined) return this.sendText(relayFrameText(head, bytes, start, end));
     if (!this._writable()) return false;
-    this._raw.write(`${head}${data}"}`, 'latin1');
+    this._raw.write(`${head}${bytes.toString('latin1', start, end)}"}`, 'latin1');
+    return true;
+  }
+
+  /**
+   * Sends a chat frame as `sendRelayFrame` frames one (WebSocket header included), framed by the
+   * sender's process: its bytes go to the stream as they are.
+   */
+  sendFramed(frame: Buffer): boolean {
+    if (this._early !== undefined) return this.sendText(frame.subarray(WS_HEADER_LENGTH));
+    if (!this._writable()) return false;
+    this._raw.write(frame);
     return true;
   }
 
