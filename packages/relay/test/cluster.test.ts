@@ -758,13 +758,19 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     const sock = await k.act(beto, ana, y);
     sock.clear();
     const sent = x.relay.ctx.counters.frames.hs.value;
-    ana.sock.send({ t: 'relay', to: beto.identity.id, kind: 'hs', data: hsData(5) });
-    // X let it through to Y, as its copy says the chat is open there.
-    await eventually(() => x.relay.ctx.counters.frames.hs.value > sent);
+    // A few in a row, which may travel together: each one refused is told.
+    for (let i = 0; i < 3; i++) {
+      ana.sock.send({ t: 'relay', to: beto.identity.id, kind: 'hs', data: hsData(5 + i) });
+    }
+    // X let them through to Y, as its copy says the chat is open there.
+    await eventually(() => x.relay.ctx.counters.frames.hs.value === sent + 3);
     held.release();
 
-    expect(await ana.sock.take('err')).toMatchObject({ code: 'peer_unavailable' });
-    await sock.sync();
+    for (let i = 0; i < 3; i++) {
+      expect(await ana.sock.take('err')).toMatchObject({ code: 'peer_unavailable' });
+    }
+    await Promise.all([sock.sync(), ana.sock.sync()]);
     expect(sock.types()).not.toContain('relay');
+    expect(ana.sock.types()).not.toContain('err');
   });
 });

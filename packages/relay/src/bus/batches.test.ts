@@ -94,6 +94,59 @@ describe('Batches', () => {
   });
 });
 
+describe('Batches.extend', () => {
+  /** Reserves `first` on n1, lets `between` run, then tries to lengthen it by `more`. */
+  const extendAfter = async (
+    between: (batches: Batches) => void,
+    max = 64,
+  ): Promise<{ extended: boolean; records: string[]; sizes: number[] }> => {
+    const { batches, sent } = gather(max);
+    const b = batches.reserve('n1', 3);
+    b.buf.write('abc', b.at);
+    const at = b.at;
+    between(batches);
+    const more = 'defghijklmnopqrstuvwxyz';
+    const extended = batches.extend('n1', b, at, more.length);
+    if (extended) b.buf.write(more, b.end - more.length);
+    await turn();
+    return {
+      extended,
+      records: sent.flatMap((s) => records(s.batch)),
+      sizes: sent.map((s) => s.batch.length),
+    };
+  };
+
+  it.each([
+    ['the last record grows in place', () => undefined, 64, true, ['abcdefghijklmnopqrstuvwxyz']],
+    ['while records to another process come between', (b: Batches) => b.post('n2', 'other'), 64, true, null],
+    ['not once another record came after it', (b: Batches) => b.post('n1', 'x'), 64, false, ['abc', 'x']],
+    ['not once its batch has left', (b: Batches) => b.flush(), 64, false, ['abc']],
+    ['not past the bound', () => undefined, 20, false, ['abc']],
+  ])('%s', async (_, between, max, extended, expected) => {
+    const r = await extendAfter(between, max);
+    expect(r.extended).toBe(extended);
+    if (expected) expect(r.records).toEqual(expected);
+    else expect(r.records.sort()).toEqual(['abcdefghijklmnopqrstuvwxyz', 'other']);
+    for (const size of r.sizes) expect(size).toBeLessThanOrEqual(max);
+  });
+
+  it('keeps what was written before the buffer grew, records and the lengthened one', async () => {
+    const { batches, sent } = gather();
+    const texts = Array.from({ length: 40 }, (_, i) => `${i}`.repeat(100 + i));
+    for (const t of texts) batches.post('n1', t);
+    const b = batches.reserve('n1', 1);
+    b.buf.write('<', b.at);
+    const at = b.at;
+    for (let i = 0; i < 50; i++) {
+      expect(batches.extend('n1', b, at, 100)).toBe(true);
+      b.buf.write('-'.repeat(100), b.end - 100);
+    }
+    await turn();
+    expect(sent).toHaveLength(1);
+    expect(records(sent[0].batch)).toEqual([...texts, '<' + '-'.repeat(5000)]);
+  });
+});
+
 describe('forEachRecord', () => {
   const frame = Buffer.from([0x81, 0x7e, 0x01, 0x0a, 0x0d, 0x00, 0xff]);
   const large = 'x'.repeat(70_000);

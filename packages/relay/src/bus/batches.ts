@@ -56,15 +56,32 @@ export class Batches {
         this._scheduled = true;
         setImmediate(() => this.flush());
       }
-    } else if (b.end + need > b.buf.length) {
-      const grown = Buffer.allocUnsafe(Math.min(this.maxBytes, Math.max(b.end + need, b.buf.length * 2)));
-      b.buf.copy(grown, 0, 0, b.end);
-      b.buf = grown;
-    }
+    } else this._room(b, need);
     b.buf.writeUInt32BE(length, b.end);
     b.at = b.end + LENGTH_BYTES;
     b.end = b.at + length;
     return b;
+  }
+
+  /**
+   * Lengthens by `length` bytes the record that starts at `at` of `batch`, when it is still the last
+   * record of `node`'s open batch and the batch stays within its bound: the caller then writes the bytes
+   * at once, at the batch's `end` less `length`. False, with nothing changed, otherwise.
+   */
+  extend(node: string, batch: Batch, at: number, length: number): boolean {
+    if (this._open.get(node) !== batch || batch.at !== at || batch.end + length > this.maxBytes) return false;
+    this._room(batch, length);
+    batch.end += length;
+    batch.buf.writeUInt32BE(batch.end - at, at - LENGTH_BYTES);
+    return true;
+  }
+
+  /** Room for `need` more bytes in `b` (within the bound, checked by the caller). */
+  private _room(b: Batch, need: number): void {
+    if (b.end + need <= b.buf.length) return;
+    const grown = Buffer.allocUnsafe(Math.min(this.maxBytes, Math.max(b.end + need, b.buf.length * 2)));
+    b.buf.copy(grown, 0, 0, b.end);
+    b.buf = grown;
   }
 
   /** Sends what this turn gathered now. */

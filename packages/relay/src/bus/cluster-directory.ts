@@ -1,6 +1,6 @@
 import { WS_HEADER_LENGTH, type Connection } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
-import { Batches, forEachRecord } from './batches.js';
+import { Batches, forEachRecord, type Batch } from './batches.js';
 import type { Attached, BusHooks, Fallback, Missed, UserConnection, UserDirectory } from './bus.js';
 import { ActiveTable, MAX_NODE } from './active-table.js';
 import { RemoteConnection, type RemoteLink } from './remote-connection.js';
@@ -15,6 +15,9 @@ const MARKER_MARK = 0x6d; // "m": a marker this process sent itself
 const SPACE = 0x20;
 const ZERO = 0x30;
 const FRAME_END = Buffer.from('"}');
+/** A chat frame's WebSocket header: a final text frame, then its length in the 16-bit form. */
+const WS_TEXT = 0x81;
+const WS_LENGTH_16 = 126;
 /** Where the sender's id lies in a framed chat frame. */
 const FRAME_FROM_AT = WS_HEADER_LENGTH + FRAME_PREFIX_BYTES.length;
 
@@ -111,6 +114,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   private _marker = 0;
   private _hooks: BusHooks | undefined;
   private _healthy = false;
+  /** The frame record last begun: later frames of its sender to its connection may join it. */
+  private _lastFrame:
+    { node: string; userId: string; conn: string; head: string; batch: Batch; at: number } | undefined;
   /** Messages to each process gathered in this turn of the event loop. */
   private readonly _batches = new Batches((node, batch) => this.store.publish(node, batch));
 
@@ -259,7 +265,11 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     return this._post(node, `s${userId}${conn} ${text}`);
   }
 
-  /** Copied into this turn's batch as the receiver's socket takes it: "f", the user, the connection, a space, the frame. */
+  /**
+   * Copied into this turn's batch as the receiver's socket takes it: "f", the user, the connection, a
+   * space, then the frame. Frames in a row from one sender (the same head) to one connection share a
+   * record, which the receiver checks once and writes in one piece.
+   */
   sendFrameTo(
     node: string,
     userId: string,
@@ -270,15 +280,31 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     end: number,
   ): boolean {
     if (!this._healthy) return false;
-    const length = 2 + ID_LENGTH + conn.length + head.length + (end - start) + FRAME_END.length;
-    const b = this._batches.reserve(node, length);
+    const frameLength = head.length + (end - start) + FRAME_END.length;
+    const last = this._lastFrame;
+    let b: Batch;
+    let at: number;
+    if (
+      last !== undefined &&
+      last.head === head &&
+      last.userId === userId &&
+      last.conn === conn &&
+      last.node === node &&
+      this._batches.extend(node, last.batch, last.at, frameLength)
+    ) {
+      b = last.batch;
+      at = b.end - frameLength;
+    } else {
+      b = this._batches.reserve(node, 2 + ID_LENGTH + conn.length + frameLength);
+      at = b.at;
+      this._lastFrame = { node, userId, conn, head, batch: b, at };
+      b.buf[at++] = FRAME_MARK;
+      // Ids, connection numbers and the head are one byte per character.
+      at += b.buf.write(userId, at, 'latin1');
+      at += b.buf.write(conn, at, 'latin1');
+      b.buf[at++] = SPACE;
+    }
     const buf = b.buf;
-    let at = b.at;
-    buf[at++] = FRAME_MARK;
-    // Ids, connection numbers and the head are one byte per character.
-    at += buf.write(userId, at, 'latin1');
-    at += buf.write(conn, at, 'latin1');
-    buf[at++] = SPACE;
     at += buf.write(head, at, 'latin1');
     at += bytes.copy(buf, at, start, end);
     FRAME_END.copy(buf, at);
@@ -429,7 +455,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       const space = batch.indexOf(SPACE, start + 1 + ID_LENGTH);
       if (space < 0 || space >= end) return;
       const userId = batch.toString('latin1', start + 1, start + 1 + ID_LENGTH);
-      if (mark === FRAME_MARK) this._deliverFrame(userId, batch, start + 1 + ID_LENGTH, space, end);
+      if (mark === FRAME_MARK) this._deliverFrames(userId, batch, start + 1 + ID_LENGTH, space, end);
       else {
         const conn = batch.toString('latin1', start + 1 + ID_LENGTH, space);
         this._deliverText(userId, conn, batch.subarray(space + 1, end));
@@ -497,20 +523,26 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   /**
-   * A chat frame for the user's active connection numbered by the digits at `connAt`..`space`, framed
-   * after `space`: it goes out only while that connection has the sender's chat open.
+   * Chat frames of one sender, all of one length, for the user's active connection numbered by the digits
+   * at `connAt`..`space`, framed after `space`: they go out only while that connection has the sender's
+   * chat open; each one refused is told to the sender.
    */
-  private _deliverFrame(userId: string, batch: Buffer, connAt: number, space: number, end: number): void {
-    const from = space + 1 + FRAME_FROM_AT;
-    if (from + ID_LENGTH > end) return;
+  private _deliverFrames(userId: string, batch: Buffer, connAt: number, space: number, end: number): void {
+    const first = space + 1;
+    const from = first + FRAME_FROM_AT;
+    if (from + ID_LENGTH > end || batch[first] !== WS_TEXT || batch[first + 1] !== WS_LENGTH_16) return;
+    const frameLength = WS_HEADER_LENGTH + batch.readUInt16BE(first + 2);
+    if ((end - first) % frameLength !== 0) return;
     const c = this.local.activeOf(userId);
     const ok =
       c !== undefined &&
       c.id === readNumber(batch, connAt, space) &&
       // The sender's copy of the directory may be a moment behind: the rule is checked again here.
       sameId(c.chatWith, batch, from) &&
-      c.sendFramed(batch.subarray(space + 1, end));
-    if (!ok) this._hooks?.frameRefused(batch.toString('latin1', from, from + ID_LENGTH));
+      c.sendFramed(batch.subarray(first, end));
+    if (ok) return;
+    const sender = batch.toString('latin1', from, from + ID_LENGTH);
+    for (let n = (end - first) / frameLength; n > 0; n--) this._hooks?.frameRefused(sender);
   }
 
   private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {

@@ -239,13 +239,20 @@ export class Connection implements UserConnection {
   }
 
   /**
-   * Sends a chat frame as `sendRelayFrame` frames one (WebSocket header included), framed by the
-   * sender's process: its bytes go to the stream as they are.
+   * Sends chat frames as `sendRelayFrame` frames them (WebSocket headers included), one after another,
+   * framed by the sender's process: their bytes go to the stream as they are, in one piece.
    */
-  sendFramed(frame: Buffer): boolean {
-    if (this._early !== undefined) return this.sendText(frame.subarray(WS_HEADER_LENGTH));
+  sendFramed(frames: Buffer): boolean {
+    if (this._early !== undefined) {
+      for (let at = 0; at < frames.length;) {
+        const end = at + WS_HEADER_LENGTH + frames.readUInt16BE(at + 2);
+        this.sendText(frames.subarray(at + WS_HEADER_LENGTH, end));
+        at = end;
+      }
+      return this.socket.readyState === WebSocket.OPEN;
+    }
     if (!this._writable()) return false;
-    this._raw.write(frame);
+    this._raw.write(frames);
     return true;
   }
 
