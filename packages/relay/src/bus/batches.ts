@@ -3,8 +3,10 @@ export const MAX_BATCH_BYTES = 64 * 1024;
 
 /** Each record is led by its length in bytes (32 bits, big-endian). */
 const LENGTH_BYTES = 4;
-/** A batch starts this large and doubles as it fills: most turns send a few small records. */
+/** A batch starts as large as the last one to its process (at least this) and doubles as it fills. */
 const FIRST_CAPACITY = 4096;
+/** Processes whose last batch size is kept; past this the sizes are forgotten (processes come and go). */
+const MAX_SIZES = 1024;
 
 /** One process's batch being written: records up to `end`; the record just reserved starts at `at`. */
 export class Batch {
@@ -23,6 +25,8 @@ export class Batch {
  */
 export class Batches {
   private readonly _open = new Map<string, Batch>();
+  /** How large the last batch to each process grew. */
+  private readonly _sizes = new Map<string, number>();
   private _scheduled = false;
 
   constructor(
@@ -46,11 +50,12 @@ export class Batches {
     let b = this._open.get(node);
     if (b !== undefined && b.end + need > this.maxBytes) {
       // What is already gathered leaves now, ahead of this record: the order holds.
-      this.send(node, b.buf.subarray(0, b.end));
+      this._send(node, b);
       b = undefined;
     }
     if (b === undefined) {
-      b = new Batch(Buffer.allocUnsafe(Math.max(need, Math.min(FIRST_CAPACITY, this.maxBytes))));
+      const capacity = Math.min(this._sizes.get(node) ?? FIRST_CAPACITY, this.maxBytes);
+      b = new Batch(Buffer.allocUnsafe(Math.max(need, capacity)));
       this._open.set(node, b);
       if (!this._scheduled) {
         this._scheduled = true;
@@ -87,8 +92,14 @@ export class Batches {
   /** Sends what this turn gathered now. */
   flush(): void {
     this._scheduled = false;
-    for (const [node, b] of this._open) this.send(node, b.buf.subarray(0, b.end));
+    for (const [node, b] of this._open) this._send(node, b);
     this._open.clear();
+  }
+
+  private _send(node: string, b: Batch): void {
+    if (this._sizes.size >= MAX_SIZES && !this._sizes.has(node)) this._sizes.clear();
+    this._sizes.set(node, Math.max(FIRST_CAPACITY, b.end));
+    this.send(node, b.buf.subarray(0, b.end));
   }
 }
 
