@@ -9,7 +9,10 @@ function gather(maxBytes?: number): {
 } {
   const sent: { node: string; batch: Buffer }[] = [];
   // Copied: a batch's memory is the sender's to reuse once it has left.
-  const batches = new Batches((node, batch) => sent.push({ node, batch: Buffer.from(batch) }), maxBytes);
+  const batches = new Batches((node, batch) => {
+    sent.push({ node, batch: Buffer.from(batch) });
+    return undefined;
+  }, maxBytes);
   const linesTo = (node: string): string[] =>
     sent.filter((x) => x.node === node).flatMap((s) => records(s.batch));
   return { batches, sent, linesTo };
@@ -144,6 +147,48 @@ describe('Batches.extend', () => {
     await turn();
     expect(sent).toHaveLength(1);
     expect(records(sent[0].batch)).toEqual([...texts, '<' + '-'.repeat(5000)]);
+  });
+});
+
+describe('Batches reusing their buffers', () => {
+  // Small buffers share one slab of memory: the same memory is the same slab at the same place.
+  const sameMemory = (a: Buffer, b: Buffer): boolean =>
+    a.buffer === b.buffer && a.byteOffset === b.byteOffset;
+
+  it('uses a buffer again only once the batch it carried was taken, and never one of its own size', async () => {
+    const kept: { batch: Buffer; copy: Buffer; taken: () => void }[] = [];
+    const batches = new Batches((_, batch) => {
+      let taken!: () => void;
+      const promise = new Promise<void>((resolve) => (taken = resolve));
+      kept.push({ batch, copy: Buffer.from(batch), taken });
+      return promise;
+    }, 64);
+    const sendTurn = async (text: string): Promise<void> => {
+      batches.post('n1', text);
+      await turn();
+    };
+    await sendTurn('first');
+    // Not taken yet: the next batch has a buffer of its own, and the first keeps its bytes.
+    await sendTurn('second');
+    expect(sameMemory(kept[1].batch, kept[0].batch)).toBe(false);
+    kept[0].taken();
+    await turn();
+    await sendTurn('third');
+    expect(sameMemory(kept[2].batch, kept[0].batch)).toBe(true);
+    // A record longer than the bound had a buffer of exactly its size: never pooled.
+    await sendTurn('x'.repeat(100));
+    kept[3].taken();
+    await turn();
+    await sendTurn('fifth');
+    expect(sameMemory(kept[4].batch, kept[3].batch)).toBe(false);
+    for (const k of [kept[1], kept[2], kept[3], kept[4]]) expect(k.batch.equals(k.copy)).toBe(true);
+    expect(kept.map((k) => records(k.batch))).toEqual([
+      ['third'],
+      ['second'],
+      ['third'],
+      ['x'.repeat(100)],
+      ['fifth'],
+    ]);
   });
 });
 

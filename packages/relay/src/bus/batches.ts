@@ -3,17 +3,17 @@ export const MAX_BATCH_BYTES = 64 * 1024;
 
 /** Each record is led by its length in bytes (32 bits, big-endian). */
 const LENGTH_BYTES = 4;
-/** A batch starts as large as the last one to its process (at least this) and doubles as it fills. */
-const FIRST_CAPACITY = 4096;
-/** Processes whose last batch size is kept; past this the sizes are forgotten (processes come and go). */
-const MAX_SIZES = 1024;
+/** Buffers of the full bound kept for reuse, once the batch each carried has reached Redis. */
+const MAX_POOLED = 8;
+
+const ignore = (): void => undefined;
 
 /** One process's batch being written: records up to `end`; the record just reserved starts at `at`. */
 export class Batch {
   end = 0;
   at = 0;
 
-  constructor(public buf: Buffer) {}
+  constructor(readonly buf: Buffer) {}
 }
 
 /**
@@ -22,15 +22,19 @@ export class Batch {
  * the order the messages were posted. Records are bytes of any kind: a chat frame is copied in as it will
  * leave for its socket, never as a text to decode and encode again. The batches leave at the end of the
  * turn (`setImmediate`), never after a timer.
+ *
+ * A batch's buffer is used again once `send`'s promise for it has resolved (Redis answered the publish,
+ * so it has read every byte): buffers of many kilobytes made and dropped at every turn would keep the
+ * collector busy.
  */
 export class Batches {
   private readonly _open = new Map<string, Batch>();
-  /** How large the last batch to each process grew. */
-  private readonly _sizes = new Map<string, number>();
+  private readonly _pool: Buffer[] = [];
   private _scheduled = false;
 
   constructor(
-    private readonly send: (node: string, batch: Buffer) => void,
+    /** Sends a batch; the promise (if any) resolves once its bytes are no longer needed. */
+    private readonly send: (node: string, batch: Buffer) => Promise<unknown> | undefined,
     private readonly maxBytes = MAX_BATCH_BYTES,
   ) {}
 
@@ -41,27 +45,28 @@ export class Batches {
     b.buf.write(message, b.at, length, 'utf8');
   }
 
-  /**
-   * Makes room for a record of `length` bytes to `node`: the caller writes them at once at `at` of the
-   * batch returned (whose buffer may be another after the next call).
-   */
+  /** Makes room for a record of `length` bytes to `node`: the caller writes them at once at `at` of the batch returned. */
   reserve(node: string, length: number): Batch {
     const need = LENGTH_BYTES + length;
     let b = this._open.get(node);
-    if (b !== undefined && b.end + need > this.maxBytes) {
+    if (b !== undefined && b.end + need > b.buf.length) {
       // What is already gathered leaves now, ahead of this record: the order holds.
       this._send(node, b);
       b = undefined;
     }
     if (b === undefined) {
-      const capacity = Math.min(this._sizes.get(node) ?? FIRST_CAPACITY, this.maxBytes);
-      b = new Batch(Buffer.allocUnsafe(Math.max(need, capacity)));
+      // A record longer than the bound leaves alone, in a buffer of its own.
+      const buf =
+        need > this.maxBytes
+          ? Buffer.allocUnsafe(need)
+          : (this._pool.pop() ?? Buffer.allocUnsafe(this.maxBytes));
+      b = new Batch(buf);
       this._open.set(node, b);
       if (!this._scheduled) {
         this._scheduled = true;
         setImmediate(() => this.flush());
       }
-    } else this._room(b, need);
+    }
     b.buf.writeUInt32BE(length, b.end);
     b.at = b.end + LENGTH_BYTES;
     b.end = b.at + length;
@@ -74,19 +79,11 @@ export class Batches {
    * at once, at the batch's `end` less `length`. False, with nothing changed, otherwise.
    */
   extend(node: string, batch: Batch, at: number, length: number): boolean {
-    if (this._open.get(node) !== batch || batch.at !== at || batch.end + length > this.maxBytes) return false;
-    this._room(batch, length);
+    if (this._open.get(node) !== batch || batch.at !== at || batch.end + length > batch.buf.length)
+      return false;
     batch.end += length;
     batch.buf.writeUInt32BE(batch.end - at, at - LENGTH_BYTES);
     return true;
-  }
-
-  /** Room for `need` more bytes in `b` (within the bound, checked by the caller). */
-  private _room(b: Batch, need: number): void {
-    if (b.end + need <= b.buf.length) return;
-    const grown = Buffer.allocUnsafe(Math.min(this.maxBytes, Math.max(b.end + need, b.buf.length * 2)));
-    b.buf.copy(grown, 0, 0, b.end);
-    b.buf = grown;
   }
 
   /** Sends what this turn gathered now. */
@@ -97,9 +94,12 @@ export class Batches {
   }
 
   private _send(node: string, b: Batch): void {
-    if (this._sizes.size >= MAX_SIZES && !this._sizes.has(node)) this._sizes.clear();
-    this._sizes.set(node, Math.max(FIRST_CAPACITY, b.end));
-    this.send(node, b.buf.subarray(0, b.end));
+    const buf = b.buf;
+    const sent = this.send(node, buf.subarray(0, b.end));
+    if (sent === undefined || buf.length !== this.maxBytes) return;
+    sent.then(() => {
+      if (this._pool.length < MAX_POOLED) this._pool.push(buf);
+    }, ignore);
   }
 }
 

@@ -28,8 +28,11 @@ export interface DirectoryStore {
   /** Updates the chat of this process's entry ("" releases the entry). */
   chatOrRelease(userId: string, conn: string, chat: string): void;
   background(userId: string, count: number): void;
-  /** To one process, on its own channel: a batch of records (see `Batches`). */
-  publish(node: string, batch: Buffer): boolean;
+  /**
+   * To one process, on its own channel: a batch of records (see `Batches`). The promise resolves once
+   * Redis has taken it (its bytes may be used again then); undefined when it could not go.
+   */
+  publish(node: string, batch: Buffer): Promise<unknown> | undefined;
   /** To every process, on the directory channel. */
   broadcast(message: string): void;
 }
