@@ -1,4 +1,4 @@
-import { WS_HEADER_LENGTH, type Connection } from '../server/connection.js';
+import { WS_HEADER_LENGTH, type Connection, type FrameHead } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
 import { Batches, forEachRecord, type Batch } from './batches.js';
 import type { Attached, BusHooks, Fallback, Missed, UserConnection, UserDirectory } from './bus.js';
@@ -15,6 +15,7 @@ const MARKER_MARK = 0x6d; // "m": a marker this process sent itself
 const SPACE = 0x20;
 const ZERO = 0x30;
 const FRAME_END = Buffer.from('"}');
+const [QUOTE, BRACE] = FRAME_END;
 /** A chat frame's WebSocket header: a final text frame, then its length in the 16-bit form. */
 const WS_TEXT = 0x81;
 const WS_LENGTH_16 = 126;
@@ -119,7 +120,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   private _healthy = false;
   /** The frame record last begun: later frames of its sender to its connection may join it. */
   private _lastFrame:
-    { node: string; userId: string; conn: string; head: string; batch: Batch; at: number } | undefined;
+    { node: string; userId: string; conn: string; head: FrameHead; batch: Batch; at: number } | undefined;
   /** Messages to each process gathered in this turn of the event loop. */
   private readonly _batches = new Batches((node, batch) => this.store.publish(node, batch));
 
@@ -277,13 +278,14 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     node: string,
     userId: string,
     conn: string,
-    head: string,
+    head: FrameHead,
     bytes: Buffer,
     start: number,
     end: number,
   ): boolean {
     if (!this._healthy) return false;
-    const frameLength = head.length + (end - start) + FRAME_END.length;
+    const headBytes = head.bytes;
+    const frameLength = headBytes.length + (end - start) + FRAME_END.length;
     const last = this._lastFrame;
     let b: Batch;
     let at: number;
@@ -302,15 +304,16 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       at = b.at;
       this._lastFrame = { node, userId, conn, head, batch: b, at };
       b.buf[at++] = FRAME_MARK;
-      // Ids, connection numbers and the head are one byte per character.
+      // Ids and connection numbers are one byte per character.
       at += b.buf.write(userId, at, 'latin1');
       at += b.buf.write(conn, at, 'latin1');
       b.buf[at++] = SPACE;
     }
     const buf = b.buf;
-    at += buf.write(head, at, 'latin1');
-    at += bytes.copy(buf, at, start, end);
-    FRAME_END.copy(buf, at);
+    buf.set(headBytes, at);
+    at += bytes.copy(buf, at + headBytes.length, start, end) + headBytes.length;
+    buf[at] = QUOTE;
+    buf[at + 1] = BRACE;
     return true;
   }
 

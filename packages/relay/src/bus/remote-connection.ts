@@ -1,4 +1,4 @@
-import { relayFrameText, type Mode } from '../server/connection.js';
+import { relayFrameText, type FrameHead, type Mode } from '../server/connection.js';
 import type { Fallback, UserConnection } from './bus.js';
 
 /** How a remote connection reaches the process that holds it. */
@@ -12,7 +12,7 @@ export interface RemoteLink {
     node: string,
     userId: string,
     conn: string,
-    head: string,
+    head: FrameHead,
     bytes: Buffer,
     start: number,
     end: number,
@@ -58,7 +58,7 @@ export class RemoteConnection implements UserConnection {
     return this.link.sendTo(this.node, this.userId, this.conn ?? '*', text);
   }
 
-  sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean {
+  sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean {
     if (this.conn === undefined) return this.sendText(relayFrameText(head, bytes, start, end));
     return this.link.sendFrameTo(this.node, this.userId, this.conn, head, bytes, start, end);
   }
