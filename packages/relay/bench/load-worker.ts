@@ -148,6 +148,32 @@ function send(from: Conn, to: Conn): void {
   from.ws.send(head + stamp.toString('base64') + FRAME_TAIL);
 }
 
+/**
+ * `send` for the open-loop latency figure, framed here: the text frame's header (length, a zero mask,
+ * which the server unmasks as any other) is cached per receiver, and the frame goes to the socket as one
+ * Latin-1 string: no options, header or mask buffers per frame, so that the load side stays as quiet as
+ * it can. Only frames of this process pass ws's sender on these sockets (its pongs are whole frames too),
+ * so frames never interleave.
+ */
+const wireHeads = new Map<Conn, string>();
+function sendFramed(from: Conn, to: Conn): void {
+  const raw = from.raw!;
+  let head = wireHeads.get(to);
+  if (head === undefined) {
+    const json = frameHead(to);
+    const length = json.length + Math.ceil(STAMP_BYTES / 3) * 4 + FRAME_TAIL.length;
+    // FIN and text; masked, 16-bit length; a zero mask.
+    head = String.fromCharCode(0x81, 0x80 | 126, length >> 8, length & 0xff, 0, 0, 0, 0) + json;
+    wireHeads.set(to, head);
+  }
+  if (raw.writableCorked === 0) {
+    raw.cork();
+    if (corked.push(raw) === 1) process.nextTick(uncorkAll);
+  }
+  stamp.writeDoubleBE(performance.now(), 0);
+  raw.write(head + stamp.toString('base64') + FRAME_TAIL, 'latin1');
+}
+
 let cpuMark = process.cpuUsage();
 let cpuMarkAt = performance.now();
 
@@ -361,7 +387,7 @@ async function run(m: Cmd): Promise<unknown> {
           const due = Math.floor((elapsed * m.rate) / 1000);
           for (; sent < due; sent++, k++) {
             const [a, b] = pairs[k % pairs.length];
-            send(a, b);
+            sendFramed(a, b);
           }
         }, 1);
       });

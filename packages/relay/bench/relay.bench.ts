@@ -41,6 +41,11 @@ const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number
 const IDLE = env('BENCH_IDLE', 15_000);
 /** The relay's default, which the latency figure must be measured at. */
 const PING_INTERVAL_MS = 30_000;
+/**
+ * Load processes sending and receiving the latency figure's frames, per server: each one's own timer
+ * lateness lands in every latency it records, and fewer frames each keep it small.
+ */
+const LATENCY_LOADS = env('BENCH_LATENCY_LOADS', 4);
 /** A load process holds at most this many sockets (a process here may open 20,000 files). */
 const SOCKETS_PER_WORKER = 4000;
 
@@ -325,8 +330,8 @@ async function benchLatency(dir: string): Promise<void> {
   const children: Child[] = [];
   try {
     children.push(...(await holdIdle(relay, 'relay', idle)), ...(await holdIdle(bare, 'bare', idle)));
-    const relayWorkers = await workers(2);
-    const bareWorkers = await workers(2);
+    const relayWorkers = await workers(LATENCY_LOADS);
+    const bareWorkers = await workers(LATENCY_LOADS);
     children.push(...relayWorkers, ...bareWorkers);
     await holdPairs(relayWorkers, relay, 'relay', pairs);
     await holdPairs(bareWorkers, bare, 'bare', pairs);
