@@ -15,6 +15,7 @@ import { AdminCommands } from './admin.js';
 import type { Bus, BusHooks } from './bus/bus.js';
 import { LocalBus } from './bus/local-bus.js';
 import { RedisBus } from './bus/redis-bus.js';
+import { applyCollectorSettings } from './collector.js';
 import type { RelayContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { openStore } from './db/open-store.js';
@@ -740,10 +741,12 @@ export interface RunningRelay {
 
 /**
  * Starts a relay in this process, on the store its settings name (SQLite, or PostgreSQL with
- * `databaseUrl`). Port 0 picks a free port.
+ * `databaseUrl`). Port 0 picks a free port. Sets the process's collector as the settings say.
  */
 export async function startRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  const store = await openStore(resolveSettings(settings));
+  const resolved = resolveSettings(settings);
+  applyCollectorSettings(resolved);
+  const store = await openStore(resolved);
   let relay: Relay;
   try {
     relay = new Relay(settings, store);
