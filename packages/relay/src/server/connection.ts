@@ -36,6 +36,9 @@ function freshNonce(): Buffer {
   return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
 }
 
+/** A ping with no payload, whole: FIN and the ping opcode, then a zero length. */
+const PING_FRAME = Buffer.from([0x89, 0x00]);
+
 /** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
 const STATE_PREFIX = '{"t":"state"';
 const STATE_PREFIX_BYTES = Buffer.from(STATE_PREFIX);
@@ -230,6 +233,14 @@ export class Connection implements UserConnection {
     if (!this._writable()) return false;
     this._raw.write(`${head}${data}"}`, 'latin1');
     return true;
+  }
+
+  /**
+   * A keep-alive ping, written straight to the stream as one shared frame (as `sendRelayFrame` writes, and
+   * for the same reason: nothing of ws's own is ever queued) rather than a header and an empty body.
+   */
+  ping(): void {
+    if (this.socket.readyState === WebSocket.OPEN) this._raw.write(PING_FRAME);
   }
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
