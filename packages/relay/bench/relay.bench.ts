@@ -77,20 +77,21 @@ const LOAD_FLAGS = flags('BENCH_LOAD_FLAGS');
 /**
  * A load process's collector pauses land in the latencies it records, whichever server it measures: with
  * Node's default young generation (a few MB here) it stops about ten times a second at 5,000 frames/s
- * each way; a fixed 32 MB one stops about once a second.
+ * each way; a fixed 32 MB one stops about once a second. Without pretenuring, as the relay runs, the
+ * burst of its logins cannot make V8 promote every frame's buffers (see the relay's collector settings).
  */
-const LOAD_YOUNG_GENERATION = ['--min-semi-space-size=32', '--max-semi-space-size=32'];
+const LOAD_COLLECTOR = [
+  '--min-semi-space-size=32',
+  '--max-semi-space-size=32',
+  '--no-allocation-site-pretenuring',
+];
 
 /** Load processes, each with source addresses of its own. */
 async function workers(n: number, execArgv: string[] = []): Promise<Child[]> {
   const ws = Array.from(
     { length: n },
     () =>
-      new Child(
-        './load-worker.ts',
-        [],
-        [...CHILD_EXEC_ARGV, ...LOAD_YOUNG_GENERATION, ...LOAD_FLAGS, ...execArgv],
-      ),
+      new Child('./load-worker.ts', [], [...CHILD_EXEC_ARGV, ...LOAD_COLLECTOR, ...LOAD_FLAGS, ...execArgv]),
   );
   const addresses = sourceAddresses(n, Math.max(1, Math.floor(250 / Math.max(n, 1))));
   await all(
