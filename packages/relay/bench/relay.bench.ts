@@ -26,6 +26,7 @@ import {
 } from './bench-lib.js';
 import { benchCluster } from './cluster-bench.js';
 import pg from 'pg';
+import { RELAY_NODE_FLAGS } from '../src/collector.js';
 import { startPgCluster } from '../test/pg-cluster.js';
 import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
 import type { Pauses } from './pauses.js';
@@ -64,7 +65,8 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
   const child = new Child(
     './server-child.ts',
     [kind, db],
-    ['--import', 'tsx', ...prof, ...SERVER_FLAGS, ...execArgv],
+    // The relay runs with the Node flags it is launched with; the references with Node's defaults.
+    ['--import', 'tsx', ...(kind === 'relay' ? RELAY_NODE_FLAGS : []), ...prof, ...SERVER_FLAGS, ...execArgv],
   );
   const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
   return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };

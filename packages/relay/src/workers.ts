@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { RELAY_NODE_FLAGS } from './collector.js';
 import { openDatabase } from './db/database.js';
 import { createLogger } from './log.js';
 import type { RelaySettings } from './settings.js';
@@ -32,6 +33,8 @@ export function runWorkers(settings: RelaySettings): void {
   if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // The relay's own Node flags first, so that an operator's flags given to the primary win.
+  cluster.setupPrimary({ execArgv: [...RELAY_NODE_FLAGS, ...process.execArgv] });
   const env = workerEnv(settings);
   const workers = new Set<Worker>();
   let stopping = false;
