@@ -7,6 +7,7 @@ import { befriend, login, msgData, register, testStore, TestSocket, type User } 
 import { testDatabase } from './pg-databases.js';
 import { RelayProcess, runCli } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
+import { RELAY_NODE_FLAGS } from '../src/collector.js';
 
 // Real processes, a real Redis, and leases that must lapse: room for a loaded machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -219,10 +220,12 @@ describe('serve --workers', () => {
     await eventually(() => p.listenerPids().length === 4, 20_000);
     expect(p.log).toContain('worker ended');
     expect(await p.health()).toBe(200);
-    // Every worker, the restarted one too, runs with few C library arenas.
+    // Every worker, the restarted one too, runs with few C library arenas and the relay's Node flags.
     for (const pid of p.listenerPids().slice(1)) {
       const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
       expect(env).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`);
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(argv).toEqual(expect.arrayContaining([...RELAY_NODE_FLAGS]));
     }
   });
 

@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { RELAY_NODE_FLAGS } from '../src/collector.js';
 import { ROOT } from './child-relay.js';
 
 const PROBE = fileURLToPath(new URL('./collector-probe.ts', import.meta.url));
@@ -27,5 +29,25 @@ describe('the relay process collector', { timeout: 90_000 }, () => {
 
   it('with gcPretenuring, V8 moves the site to its old generation and collects it in full', () => {
     expect(fullCollections({ gcPretenuring: true })).toBeGreaterThan(0);
+  });
+});
+
+describe('the relay launch', () => {
+  it.each([
+    [
+      'the korvane-relay command',
+      () => readFileSync(new URL('../src/cli.ts', import.meta.url), 'utf8').split('\n')[0],
+    ],
+    [
+      'npm start',
+      () =>
+        (
+          JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+            scripts: { start: string };
+          }
+        ).scripts.start,
+    ],
+  ])('%s runs Node with the relay flags', (_name, line) => {
+    expect(`${line()} `).toContain(`node ${RELAY_NODE_FLAGS.join(' ')} `);
   });
 });
