@@ -392,14 +392,14 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(line('relay', relayRounds, pr));
     console.log(line('bare ws forwarder', bareRounds, pb));
     console.log(`   relay p99 target ≤ 3 ms (median of rounds): ${verdict(relayP99.median <= 3)}`);
-    // Where a tail can come from: each process's collector pauses and timer lateness (no verdict).
+    // Where a tail can come from: each process's collector pauses and how late its timers ran (no verdict).
     const stallLine = (name: string, xs: Pauses[]): string => {
       const m = (f: (p: Pauses) => number, d = 1) => fmt(spread(xs.map(f)).median, d);
       const worst = (f: (p: Pauses) => number) => fmt(Math.max(...xs.map(f)), 1);
       return (
         `   ${name.padEnd(26)}GC ${m((p) => p.gcCount, 0)} pauses (${m((p) => p.gcMinor, 0)} minor, ${m((p) => p.gcMajor, 0)} full), longest ${m((p) => p.gcMaxMs)} ms` +
         ` (worst ${worst((p) => p.gcMaxMs)}), ${m((p) => p.gcTotalMs)} ms in all;` +
-        ` loop delay p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
+        ` timer lateness p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
       );
     };
     console.log('   stalls per round (median; no verdict)');
