@@ -33,8 +33,10 @@ export function runWorkers(settings: RelaySettings): void {
   if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // The relay's own Node flags first, so that an operator's flags given to the primary win.
-  cluster.setupPrimary({ execArgv: [...RELAY_NODE_FLAGS, ...process.execArgv] });
+  // Workers keep V8's own young-generation sizing: each carries a share of the traffic, and the relay's
+  // fixed 16 MB semi-spaces would keep 32 MB touched in every one of them once idle (about 2.6 KB more
+  // per idle connection at 100,000 across 8). Node's other flags pass on.
+  cluster.setupPrimary({ execArgv: process.execArgv.filter((f) => !RELAY_NODE_FLAGS.includes(f)) });
   const env = workerEnv(settings);
   const workers = new Set<Worker>();
   let stopping = false;

@@ -37,7 +37,7 @@ async function database(): Promise<string[]> {
   return ['--database-url', (await testDatabase(file)).url];
 }
 
-async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess> {
+async function relay(extra: string[] = [], listeners = 1, nodeFlags: string[] = []): Promise<RelayProcess> {
   const p = await RelayProcess.start(
     [
       ...extra,
@@ -55,6 +55,7 @@ async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess>
       '1000',
     ],
     listeners,
+    nodeFlags,
   );
   processes.push(p);
   return p;
@@ -204,7 +205,8 @@ describe('Redis lost and back', () => {
 
 describe('serve --workers', () => {
   it('runs several processes on one port that reach each other, and starts a dead one again', async () => {
-    const p = await relay(['--workers', '3'], 3);
+    // Started as `npm start` starts it.
+    const p = await relay(['--workers', '3'], 3, [...RELAY_NODE_FLAGS]);
     const pids = p.listenerPids();
     expect(new Set(pids).size).toBe(3);
     // Wherever the kernel puts each connection, every pair can chat.
@@ -220,12 +222,12 @@ describe('serve --workers', () => {
     await eventually(() => p.listenerPids().length === 4, 20_000);
     expect(p.log).toContain('worker ended');
     expect(await p.health()).toBe(200);
-    // Every worker, the restarted one too, runs with few C library arenas and the relay's Node flags.
+    // Every worker, the restarted one too, runs with few C library arenas and V8's own young generation.
     for (const pid of p.listenerPids().slice(1)) {
       const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
       expect(env).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`);
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      expect(argv).toEqual(expect.arrayContaining([...RELAY_NODE_FLAGS]));
+      for (const flag of RELAY_NODE_FLAGS) expect(argv).not.toContain(flag);
     }
   });
 
