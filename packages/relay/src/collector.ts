@@ -2,12 +2,12 @@ import { setFlagsFromString } from 'node:v8';
 import type { RelaySettings } from './settings.js';
 
 /**
- * Node flags the relay is launched with (`npm start`, the `korvane-relay` command; not its workers): a young
- * generation that never shrinks below V8's usual largest, 16 MB semi-spaces. Under chat load nearly
- * nothing a frame allocates survives, so V8, which grows the young generation only for survivors, keeps it
- * at the few MB a quiet spell shrank it to: a scavenge every 100 ms or so at 10,000 frames/s, each a pause
- * of one to three ms whatever the size. At 16 MB, about two a second. A burst of logins grows it there
- * anyway, so idle connections take no more memory for it.
+ * Node flags the relay is launched with (`npm start`, the `korvane-relay` command; not its workers): a
+ * young generation that never shrinks below V8's usual largest, 16 MB semi-spaces. Under chat load nearly
+ * nothing a frame allocates survives, so V8, which grows the young generation only for survivors, keeps
+ * it at the few MB a quiet spell shrank it to: a scavenge every 100 ms or so at 10,000 frames/s, each a
+ * pause of one to three ms whatever the size. At 16 MB, about two a second. A burst of logins grows it
+ * there anyway, so idle connections take no more memory for it.
  */
 export const RELAY_NODE_FLAGS: readonly string[] = ['--min-semi-space-size=16'];
 

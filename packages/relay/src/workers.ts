@@ -34,8 +34,8 @@ export function runWorkers(settings: RelaySettings): void {
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Workers keep V8's own young-generation sizing: each carries a share of the traffic, and the relay's
-  // fixed 16 MB semi-spaces would keep 32 MB touched in every one of them once idle (about 2.6 KB more
-  // per idle connection at 100,000 across 8). Node's other flags pass on.
+  // 16 MB semi-spaces would keep 32 MB touched in every one of them once idle (reckoned: about 2.6 KB
+  // more per idle connection at 100,000 across 8). Node's other flags pass on.
   cluster.setupPrimary({ execArgv: process.execArgv.filter((f) => !RELAY_NODE_FLAGS.includes(f)) });
   const env = workerEnv(settings);
   const workers = new Set<Worker>();
