@@ -725,4 +725,52 @@ describe('a process whose copy of the directory lags behind Redis', () => {
     ]);
     expect(sock.types()).not.toContain(once);
   });
+
+  // Ana's process X still shows beto's chat with her open on Y; Y knows better and refuses the frame.
+  it.each([
+    {
+      name: 'closed the chat',
+      act: async (beto: User): Promise<TestSocket> => {
+        beto.sock.send({ t: 'chat_close' });
+        await beto.sock.sync();
+        return beto.sock;
+      },
+    },
+    {
+      name: 'logged in again there, with the chat open',
+      act: async (beto: User, ana: User, y: RunningRelay): Promise<TestSocket> => {
+        const again = await loginOn(y.url, beto);
+        expect(await beto.sock.closed).toBe(1000);
+        again.send({ t: 'chat_open', id: ana.identity.id });
+        await again.sync();
+        return again;
+      },
+    },
+  ])('a frame to a peer who $name meanwhile is refused where the peer is', async (k) => {
+    const held = await HeldLink.start(redis.port);
+    link = held;
+    const c = await relays(2, (i) => (i === 0 ? { redisUrl: held.url } : {}));
+    const [x, y] = c.relays;
+    const { ana, beto } = await asContacts(x, y);
+    await openChatAcross(ana, beto);
+
+    held.hold();
+    const sock = await k.act(beto, ana, y);
+    sock.clear();
+    const sent = x.relay.ctx.counters.frames.hs.value;
+    // A few in a row, which may travel together: each one refused is told.
+    for (let i = 0; i < 3; i++) {
+      ana.sock.send({ t: 'relay', to: beto.identity.id, kind: 'hs', data: hsData(5 + i) });
+    }
+    // X let them through to Y, as its copy says the chat is open there.
+    await eventually(() => x.relay.ctx.counters.frames.hs.value === sent + 3);
+    held.release();
+
+    for (let i = 0; i < 3; i++) {
+      expect(await ana.sock.take('err')).toMatchObject({ code: 'peer_unavailable' });
+    }
+    await Promise.all([sock.sync(), ana.sock.sync()]);
+    expect(sock.types()).not.toContain('relay');
+    expect(ana.sock.types()).not.toContain('err');
+  });
 });

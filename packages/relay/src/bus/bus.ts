@@ -1,4 +1,4 @@
-import type { Connection, Mode } from '../server/connection.js';
+import type { Connection, FrameHead, Mode } from '../server/connection.js';
 import type { PinRefusal } from '../services/pin-limiter.js';
 
 /** A value now, or later when it needs a round trip to another process. */
@@ -23,6 +23,11 @@ export interface UserConnection {
   retired: boolean;
   send(message: object): boolean;
   sendText(text: string, onSent?: (err?: Error) => void): boolean;
+  /**
+   * Sends a chat frame: a sender's `head` (see `Connection.frameHead`), the Base64 at `start`..`end` of
+   * `bytes`, and `"}`.
+   */
+  sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean;
   close(code: number): void;
   /**
    * Another process's connections only: hands a queued-kind event over together with the duty to store

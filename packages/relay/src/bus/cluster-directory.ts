@@ -1,6 +1,6 @@
-import type { Connection } from '../server/connection.js';
+import { WS_HEADER_LENGTH, type Connection, type FrameHead } from '../server/connection.js';
 import { Registry } from '../server/registry.js';
-import { Batches, forEachLine } from './batches.js';
+import { Batches, forEachRecord, type Batch } from './batches.js';
 import type { Attached, BusHooks, Fallback, Missed, UserConnection, UserDirectory } from './bus.js';
 import { ActiveTable, MAX_NODE } from './active-table.js';
 import { RemoteConnection, type RemoteLink } from './remote-connection.js';
@@ -10,8 +10,17 @@ export const RELAY_FRAME_PREFIX = '{"t":"relay","from":"';
 const FRAME_PREFIX_BYTES = Buffer.from(RELAY_FRAME_PREFIX);
 const ID_LENGTH = 43;
 const TEXT_MARK = 0x73; // "s": a text for a user's connection(s)
+const FRAME_MARK = 0x66; // "f": a chat frame for a user's active connection, framed for its socket
 const MARKER_MARK = 0x6d; // "m": a marker this process sent itself
 const SPACE = 0x20;
+const ZERO = 0x30;
+const FRAME_END = Buffer.from('"}');
+const [QUOTE, BRACE] = FRAME_END;
+/** A chat frame's WebSocket header: a final text frame, then its length in the 16-bit form. */
+const WS_TEXT = 0x81;
+const WS_LENGTH_16 = 126;
+/** Where the sender's id lies in a framed chat frame. */
+const FRAME_FROM_AT = WS_HEADER_LENGTH + FRAME_PREFIX_BYTES.length;
 
 /** What the directory needs of the shared store (Redis): each change is applied and announced in order. */
 export interface DirectoryStore {
@@ -20,7 +29,11 @@ export interface DirectoryStore {
   /** Updates the chat of this process's entry ("" releases the entry). */
   chatOrRelease(userId: string, conn: string, chat: string): void;
   background(userId: string, count: number): void;
-  publish(node: string, message: string): boolean;
+  /**
+   * To one process, on its own channel: a batch of records (see `Batches`). The promise resolves once
+   * Redis has taken it (its bytes may be used again then); undefined when it could not go.
+   */
+  publish(node: string, batch: Buffer): Promise<unknown> | undefined;
   /** To every process, on the directory channel. */
   broadcast(message: string): void;
 }
@@ -105,6 +118,9 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   private _marker = 0;
   private _hooks: BusHooks | undefined;
   private _healthy = false;
+  /** The frame record last begun: later frames of its sender to its connection may join it. */
+  private _lastFrame:
+    { node: string; userId: string; conn: string; head: FrameHead; batch: Batch; at: number } | undefined;
   /** Messages to each process gathered in this turn of the event loop. */
   private readonly _batches = new Batches((node, batch) => this.store.publish(node, batch));
 
@@ -253,6 +269,54 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     return this._post(node, `s${userId}${conn} ${text}`);
   }
 
+  /**
+   * Copied into this turn's batch as the receiver's socket takes it: "f", the user, the connection, a
+   * space, then the frame. Frames in a row from one sender (the same head) to one connection share a
+   * record, which the receiver checks once and writes in one piece.
+   */
+  sendFrameTo(
+    node: string,
+    userId: string,
+    conn: string,
+    head: FrameHead,
+    bytes: Buffer,
+    start: number,
+    end: number,
+  ): boolean {
+    if (!this._healthy) return false;
+    const headBytes = head.bytes;
+    const frameLength = headBytes.length + (end - start) + FRAME_END.length;
+    const last = this._lastFrame;
+    let b: Batch;
+    let at: number;
+    if (
+      last !== undefined &&
+      last.head === head &&
+      last.userId === userId &&
+      last.conn === conn &&
+      last.node === node &&
+      this._batches.extend(node, last.batch, last.at, frameLength)
+    ) {
+      b = last.batch;
+      at = b.end - frameLength;
+    } else {
+      b = this._batches.reserve(node, 2 + ID_LENGTH + conn.length + frameLength);
+      at = b.at;
+      this._lastFrame = { node, userId, conn, head, batch: b, at };
+      b.buf[at++] = FRAME_MARK;
+      // Ids and connection numbers are one byte per character.
+      at += b.buf.write(userId, at, 'latin1');
+      at += b.buf.write(conn, at, 'latin1');
+      b.buf[at++] = SPACE;
+    }
+    const buf = b.buf;
+    buf.set(headBytes, at);
+    at += bytes.copy(buf, at + headBytes.length, start, end) + headBytes.length;
+    buf[at] = QUOTE;
+    buf[at + 1] = BRACE;
+    return true;
+  }
+
   handOver(node: string, userId: string, text: string, fallback: Fallback): void {
     this._json(node, { k: 'deliver', u: userId, x: text, fb: fallback });
   }
@@ -384,29 +448,33 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
   }
 
   /**
-   * What came on this process's own channel, as it came (UTF-8): one or more messages, a line each. Texts
-   * for connections go out as the bytes they came in, never decoded and encoded again.
+   * What came on this process's own channel, as it came: one or more records (see `Batches`). Texts and
+   * frames for connections go out as the bytes they came in, never decoded and encoded again.
    */
   applyDirect(batch: Buffer): void {
-    forEachLine(batch, (line) => this._applyOne(line));
+    forEachRecord(batch, (start, end) => this._applyOne(batch, start, end));
   }
 
-  private _applyOne(message: Buffer): void {
-    if (message[0] === TEXT_MARK) {
-      const space = message.indexOf(SPACE, 1 + ID_LENGTH);
-      if (space < 0) return;
-      const userId = message.toString('latin1', 1, 1 + ID_LENGTH);
-      const conn = message.toString('latin1', 1 + ID_LENGTH, space);
-      this._deliverText(userId, conn, message.subarray(space + 1));
+  private _applyOne(batch: Buffer, start: number, end: number): void {
+    const mark = batch[start];
+    if (mark === FRAME_MARK || mark === TEXT_MARK) {
+      const space = batch.indexOf(SPACE, start + 1 + ID_LENGTH);
+      if (space < 0 || space >= end) return;
+      const userId = batch.toString('latin1', start + 1, start + 1 + ID_LENGTH);
+      if (mark === FRAME_MARK) this._deliverFrames(userId, batch, start + 1 + ID_LENGTH, space, end);
+      else {
+        const conn = batch.toString('latin1', start + 1 + ID_LENGTH, space);
+        this._deliverText(userId, conn, batch.subarray(space + 1, end));
+      }
       return;
     }
-    if (message[0] === MARKER_MARK) {
-      this._markerBack(Number(message.toString('latin1', 1)));
+    if (mark === MARKER_MARK) {
+      this._markerBack(Number(batch.toString('latin1', start + 1, end)));
       return;
     }
     let m: { k?: unknown; u?: unknown; x?: unknown; fb?: unknown; c?: unknown; code?: unknown };
     try {
-      m = JSON.parse(message.toString()) as typeof m;
+      m = JSON.parse(batch.toString('utf8', start, end)) as typeof m;
     } catch {
       return;
     }
@@ -458,6 +526,29 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       (frameFrom === undefined || c.chatWith === frameFrom) &&
       c.sendText(text);
     if (!ok && frameFrom !== undefined) this._hooks?.frameRefused(frameFrom);
+  }
+
+  /**
+   * Chat frames of one sender, all of one length, for the user's active connection numbered by the digits
+   * at `connAt`..`space`, framed after `space`: they go out only while that connection has the sender's
+   * chat open; each one refused is told to the sender.
+   */
+  private _deliverFrames(userId: string, batch: Buffer, connAt: number, space: number, end: number): void {
+    const first = space + 1;
+    const from = first + FRAME_FROM_AT;
+    if (from + ID_LENGTH > end || batch[first] !== WS_TEXT || batch[first + 1] !== WS_LENGTH_16) return;
+    const frameLength = WS_HEADER_LENGTH + batch.readUInt16BE(first + 2);
+    if ((end - first) % frameLength !== 0) return;
+    const c = this.local.activeOf(userId);
+    const ok =
+      c !== undefined &&
+      c.id === readNumber(batch, connAt, space) &&
+      // The sender's copy of the directory may be a moment behind: the rule is checked again here.
+      sameId(c.chatWith, batch, from) &&
+      c.sendFramed(batch.subarray(first, end));
+    if (ok) return;
+    const sender = batch.toString('latin1', from, from + ID_LENGTH);
+    for (let n = (end - first) / frameLength; n > 0; n--) this._hooks?.frameRefused(sender);
   }
 
   private _applyClaim(userId: string, node: string, conn: string, chat: string | undefined): void {
@@ -663,4 +754,23 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       this._freeIndex(node);
     }
   }
+}
+
+/** The decimal number at `start`..`end` of `b`; -1 when it is none. */
+function readNumber(b: Buffer, start: number, end: number): number {
+  if (start === end || end - start > 15) return -1;
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = b[i] - ZERO;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Whether `id` is the id whose bytes start at `at` of `b` (ids are ASCII). */
+function sameId(id: string | undefined, b: Buffer, at: number): boolean {
+  if (id === undefined || id.length !== ID_LENGTH) return false;
+  for (let i = 0; i < ID_LENGTH; i++) if (b[at + i] !== id.charCodeAt(i)) return false;
+  return true;
 }

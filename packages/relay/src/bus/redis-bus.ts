@@ -84,18 +84,14 @@ export class RedisBus implements Bus {
       chatOrRelease: (userId, conn, chat) => void this._dir('chat', userId, conn, chat).catch(ignore),
       background: (userId, count) => void this._dir('background', userId, count).catch(ignore),
       broadcast: (message) => void this._pub.publish(CHANNEL, message).catch(ignore),
-      publish: (node, message) => {
-        if (this._pub.status !== 'ready') return false;
-        if (this._pub.autoPipelineQueueSize > 0) {
-          // Behind the commands this turn has queued already, in their order.
-          this._pub.publish(nodeChannel(node), message).catch(ignore);
-        } else {
-          // Written at once: through the automatic pipeline it would wait for one more turn.
-          const command = new Command('publish', [nodeChannel(node), message]);
-          command.promise.catch(ignore);
-          void this._pub.sendCommand(command);
-        }
-        return true;
+      publish: (node, batch) => {
+        if (this._pub.status !== 'ready') return undefined;
+        // Behind the commands this turn has queued already, in their order.
+        if (this._pub.autoPipelineQueueSize > 0) return this._pub.publish(nodeChannel(node), batch);
+        // Written at once: through the automatic pipeline it would wait for one more turn.
+        const command = new Command('publish', [nodeChannel(node), batch]);
+        void this._pub.sendCommand(command);
+        return command.promise;
       },
     };
     this.directory = new ClusterDirectory(this.node, store);

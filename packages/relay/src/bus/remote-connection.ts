@@ -1,4 +1,4 @@
-import type { Mode } from '../server/connection.js';
+import { relayFrameText, type FrameHead, type Mode } from '../server/connection.js';
 import type { Fallback, UserConnection } from './bus.js';
 
 /** How a remote connection reaches the process that holds it. */
@@ -7,6 +7,16 @@ export interface RemoteLink {
   /** The chat open on the user's active connection `conn` on `node`, while the directory shows it there. */
   chatOf(node: string, userId: string, conn: string): string | undefined;
   sendTo(node: string, userId: string, conn: string, text: string): boolean;
+  /** A chat frame for the active connection `conn` (see `UserConnection.sendRelayFrame`). */
+  sendFrameTo(
+    node: string,
+    userId: string,
+    conn: string,
+    head: FrameHead,
+    bytes: Buffer,
+    start: number,
+    end: number,
+  ): boolean;
   handOver(node: string, userId: string, text: string, fallback: Fallback): void;
   notify(node: string, userId: string, text: string): void;
   closeChat(node: string, userId: string, conn: string): void;
@@ -46,6 +56,11 @@ export class RemoteConnection implements UserConnection {
 
   sendText(text: string): boolean {
     return this.link.sendTo(this.node, this.userId, this.conn ?? '*', text);
+  }
+
+  sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean {
+    if (this.conn === undefined) return this.sendText(relayFrameText(head, bytes, start, end));
+    return this.link.sendFrameTo(this.node, this.userId, this.conn, head, bytes, start, end);
   }
 
   handOver(text: string, fallback: Fallback): void {

@@ -4,7 +4,7 @@ import type { HandlerTable } from '../dispatch/handler.js';
 import type { RelayContext } from '../context.js';
 import type { RelayFrame, WireFrame } from '../dispatch/relay-frame.js';
 import type { UserConnection } from '../bus/bus.js';
-import { Connection } from '../server/connection.js';
+import type { Connection } from '../server/connection.js';
 import { closeChat } from '../services/chats.js';
 
 /**
@@ -65,8 +65,8 @@ export function forwardFrame(ctx: RelayContext, conn: Connection, frame: RelayFr
 }
 
 /**
- * `forwardFrame` for a frame read in place from `bytes` (to the open chat's peer): to a peer here it
- * leaves as one prebuilt WebSocket frame.
+ * `forwardFrame` for a frame read in place from `bytes` (to the open chat's peer): it leaves as one
+ * prebuilt WebSocket frame, framed here also for a peer on another process.
  */
 export function forwardWireFrame(
   ctx: RelayContext,
@@ -76,18 +76,8 @@ export function forwardWireFrame(
 ): boolean {
   const peer = conn.chatWith === undefined ? undefined : openPeer(ctx, conn, conn.chatWith);
   if (peer === undefined) return false;
-  const sent =
-    peer instanceof Connection
-      ? peer.sendRelayFrame(
-          conn.frameHead(frame.kind, frame.dataEnd - frame.dataStart),
-          bytes,
-          frame.dataStart,
-          frame.dataEnd,
-        )
-      : peer.sendText(
-          relayText(conn.userId!, frame.kind, bytes.toString('latin1', frame.dataStart, frame.dataEnd)),
-        );
-  if (!sent) return false;
+  const head = conn.frameHead(frame.kind, frame.dataEnd - frame.dataStart);
+  if (!peer.sendRelayFrame(head, bytes, frame.dataStart, frame.dataEnd)) return false;
   ctx.counters.frames[frame.kind].value++;
   return true;
 }

@@ -52,6 +52,28 @@ function isState(text: string | Buffer): boolean {
   return text.length >= n && text.compare(STATE_PREFIX_BYTES, 0, n, 0, n) === 0;
 }
 
+/** The WebSocket header of a chat frame: the 16-bit length form (see `frameHead`). */
+export const WS_HEADER_LENGTH = 4;
+
+/**
+ * What precedes the Base64 in one user's frames of one kind as their peers receive them (see
+ * `Connection.frameHead`): as a text of one byte per character, and as those bytes when first asked for.
+ */
+export class FrameHead {
+  private _bytes: Buffer | undefined;
+
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    return (this._bytes ??= Buffer.from(this.text, 'latin1'));
+  }
+}
+
+/** A chat frame made of `head` and its Base64, as a JSON text. */
+export function relayFrameText(head: FrameHead, bytes: Buffer, start: number, end: number): string {
+  return `${head.text.slice(WS_HEADER_LENGTH)}${bytes.toString('latin1', start, end)}"}`;
+}
+
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
 // leaves in one write.
@@ -95,7 +117,7 @@ export class Connection implements UserConnection {
   private _abuseWindowStart = 0;
   private _abuseCount = 0;
   /** The opening of this user's frames as their peers receive them, by kind; made at the first frame. */
-  private _frameHeads: Partial<Record<RelayKind, string>> | undefined;
+  private _frameHeads: Partial<Record<RelayKind, FrameHead>> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -217,14 +239,14 @@ export class Connection implements UserConnection {
    * characters) as their peers receive them, one byte per character: the WebSocket header of a text
    * message of that length, then `{"t":"relay","from":"<this user>","kind":"<kind>","data":"`.
    */
-  frameHead(kind: RelayKind, dataLength: number): string {
+  frameHead(kind: RelayKind, dataLength: number): FrameHead {
     const heads = (this._frameHeads ??= {});
     let head = heads[kind];
     if (head === undefined) {
       const json = `{"t":"relay","from":"${this.userId}","kind":"${kind}","data":"`;
       const length = json.length + dataLength + 2;
       if (length < 126 || length > 0xffff) throw new RangeError('a chat frame takes the 16-bit length form');
-      heads[kind] = head = String.fromCharCode(0x81, 126, length >> 8, length & 0xff) + json;
+      heads[kind] = head = new FrameHead(String.fromCharCode(0x81, 126, length >> 8, length & 0xff) + json);
     }
     return head;
   }
@@ -237,18 +259,35 @@ export class Connection implements UserConnection {
    * a frame there, and made the collector's young generation fill that much faster). The relay's sockets
    * never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
    */
-  sendRelayFrame(head: string, bytes: Buffer, start: number, end: number): boolean {
-    // The WebSocket header is 4 characters.
-    if (this._early !== undefined)
-      return this.sendText(`${head.slice(4)}${bytes.toString('latin1', start, end)}"}`);
+  sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean {
+    if (this._early !== undefined) return this.sendText(relayFrameText(head, bytes, start, end));
     if (!this._writable()) return false;
-    const at = head.length + end - start;
+    const headBytes = head.bytes;
+    const at = headBytes.length + end - start;
     const frame = Buffer.allocUnsafe(at + 2);
-    frame.write(head, 0, 'latin1');
-    bytes.copy(frame, head.length, start, end);
+    headBytes.copy(frame, 0);
+    bytes.copy(frame, headBytes.length, start, end);
     frame[at] = QUOTE;
     frame[at + 1] = CLOSE_BRACE;
     this._raw.write(frame);
+    return true;
+  }
+
+  /**
+   * Sends chat frames as `sendRelayFrame` frames them (WebSocket headers included), one after another,
+   * framed by the sender's process: their bytes go to the stream as they are, in one piece.
+   */
+  sendFramed(frames: Buffer): boolean {
+    if (this._early !== undefined) {
+      for (let at = 0; at < frames.length;) {
+        const end = at + WS_HEADER_LENGTH + frames.readUInt16BE(at + 2);
+        this.sendText(frames.subarray(at + WS_HEADER_LENGTH, end));
+        at = end;
+      }
+      return this.socket.readyState === WebSocket.OPEN;
+    }
+    if (!this._writable()) return false;
+    this._raw.write(frames);
     return true;
   }
 
