@@ -1,6 +1,6 @@
 // Relay benchmarks. Every figure stands beside a reference measured in the same run, in interleaved
-// rounds (relay, reference, relay, …), at least five of each; each prints min / median / max and the
-// verdict comes from the median:
+// rounds (relay, reference, relay, …; the login figure alternates which goes first), at least five of
+// each; each prints min / median / max and the verdict comes from the median:
 //   1. logins on a WAL file, accounts with 20 contacts each, beside a bare connect-and-verify server;
 //   2. chat frames relayed per second at 100 and 1,000 pairs, beside a bare ws forwarder;
 //   3. p99 latency at 10,000 frames/s over 1,000 pairs while the relay holds 15,000 idle logged-in
@@ -124,13 +124,26 @@ const spreadText = (s: Spread, digits = 0, unit = ''): string =>
   `min ${fmt(s.min, digits)}  median ${fmt(s.median, digits)}  max ${fmt(s.max, digits)}${unit}`;
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
 
-/** Runs `rounds` interleaved rounds of `a` then `b`, collecting both figures of each round. */
-async function interleaved<T>(rounds: number, a: () => Promise<T>, b: () => Promise<T>): Promise<[T[], T[]]> {
+/**
+ * Runs `rounds` interleaved rounds of `a` then `b`, collecting both figures of each round. With
+ * `alternate`, every other round runs `b` first, so that neither side always follows the other.
+ */
+async function interleaved<T>(
+  rounds: number,
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+  alternate = false,
+): Promise<[T[], T[]]> {
   const as: T[] = [];
   const bs: T[] = [];
   for (let r = 0; r < rounds; r++) {
-    as.push(await a());
-    bs.push(await b());
+    if (alternate && r % 2 === 1) {
+      bs.push(await b());
+      as.push(await a());
+    } else {
+      as.push(await a());
+      bs.push(await b());
+    }
   }
   return [as, bs];
 }
@@ -183,10 +196,17 @@ async function benchLogins(dir: string): Promise<void> {
     // Each round logs everyone in, in a fresh random order that both servers get: contacts do come online
     // at times in between, as they would, but not in step with each other as a fixed order would have it.
     let order = users;
+    let passes = 0;
     const cpu = { relay: [] as number[], bare: [] as number[] };
+    const verifies = { relay: [] as number[], bare: [] as number[] };
+    const gc = { relay: [] as Pauses[], bare: [] as Pauses[] };
     const cpuOf = (s: Server) => s.child.ask<{ user: number; system: number }>({ cmd: 'cpu' });
     const pass = async (s: Server, proto: 'relay' | 'bare'): Promise<number> => {
-      if (proto === 'relay') order = shuffled(users);
+      // A new order for each round, whichever side runs first in it.
+      if (passes++ % 2 === 0) order = shuffled(users);
+      // How fast one core verifies just now, on each side's turn: a slow round on a busy machine shows here.
+      verifies[proto].push(rawVerifyRate(300));
+      await s.child.ask({ cmd: 'pauses-reset' });
       const cpuBefore = await cpuOf(s);
       const start = performance.now();
       // Enough logins in flight that the server, not the round trips, sets the pace.
@@ -197,30 +217,41 @@ async function benchLogins(dir: string): Promise<void> {
       const rate = (users.length * 1000) / (performance.now() - start);
       const cpuAfter = await cpuOf(s);
       cpu[proto].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
+      gc[proto].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
       return rate;
     };
     await pass(relay, 'relay'); // warm both, unmeasured
     await pass(bare, 'bare');
-    const verifies: number[] = [];
     const [r, b] = await interleaved(
       ROUNDS,
-      async () => {
-        verifies.push(rawVerifyRate(300));
-        return pass(relay, 'relay');
-      },
+      () => pass(relay, 'relay'),
       () => pass(bare, 'bare'),
+      true,
     );
     console.log(
       `\n1. Logins (connect, hello, signed auth, ok, close) of ${fmt(LOGINS)} accounts with ${CONTACTS} contacts each,` +
         ` WAL database file; ${ROUNDS} rounds each`,
     );
     ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
+    const v = <T>(xs: T[]): T[] => xs.slice(-ROUNDS);
     console.log(
-      `   raw node:crypto verify    ${spreadText(spread(verifies), 0, ' verifies/s')} (one core, no verdict)`,
+      `   raw node:crypto verify    ${spreadText(spread([...v(verifies.relay), ...v(verifies.bare)]), 0, ' verifies/s')} (one core, no verdict)`,
     );
     // Server CPU per login (its close included) shows where a ratio comes from; it is no target.
     const c = (xs: number[]) => spreadText(spread(xs.slice(-ROUNDS)), 0, ' µs');
     console.log(`   server CPU per login      relay ${c(cpu.relay)};  bare ${c(cpu.bare)} (no verdict)`);
+    // Each round as measured: its ratio, then each side's CPU per login, the verify rate before it and
+    // its collector pauses (full collections among them), so that a slow round can be placed.
+    const k = (n: number): string => `${fmt(n / 1000, 1)}k`;
+    const g = (p: Pauses): string => `${fmt(p.gcTotalMs)} ms${p.gcMajor > 0 ? ` ${p.gcMajor} full` : ''}`;
+    console.log('   rounds: ratio (relay/bare CPU per login; verifies/s before each; collector pauses)');
+    r.forEach((x, i) =>
+      console.log(
+        `     ${(x / b[i]).toFixed(2)}×  (${fmt(v(cpu.relay)[i])}/${fmt(v(cpu.bare)[i])} µs;` +
+          ` ${k(v(verifies.relay)[i])}/${k(v(verifies.bare)[i])};` +
+          ` ${g(v(gc.relay)[i])} / ${g(v(gc.bare)[i])})`,
+      ),
+    );
   } finally {
     await stopAll([...ws, relay.child, bare.child]);
   }

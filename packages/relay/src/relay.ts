@@ -609,7 +609,7 @@ export class Relay {
       try {
         const { wentOffline } = this.ctx.registry.detach(conn);
         if (conn.mode === 'active')
-          activeEnded(this.ctx, conn, wentOffline).catch((e: unknown) =>
+          activeEnded(this.ctx, conn, wentOffline)?.catch((e: unknown) =>
             this.log.warn({ err: { name: (e as Error).name } }, 'close handling failed'),
           );
       } catch (e) {
@@ -630,7 +630,7 @@ export class Relay {
     return {
       replaced: (conn) => {
         conn.retired = true;
-        activeEnded(ctx, conn, false).catch(failed);
+        activeEnded(ctx, conn, false)?.catch(failed);
         conn.close(NORMAL_CLOSE_CODE);
       },
       closeUser: (userId, code) => {

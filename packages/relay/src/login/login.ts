@@ -14,7 +14,7 @@ import type { Connection } from '../server/connection.js';
 import { announceJoin } from '../services/communities.js';
 import { typedCodeHash } from '../services/invite-codes.js';
 import { activeEnded, activeStarting } from '../services/presence.js';
-import { loginProfile, stateText } from '../services/state.js';
+import { loginReplyText, stateText } from '../services/state.js';
 import type { LoginState } from '../store/login-state.js';
 import { verifyEd25519 } from './signature.js';
 
@@ -146,7 +146,7 @@ export async function handleLogin(ctx: RelayContext, conn: Connection, o: JsonOb
     const starting = active ? activeStarting(ctx, conn, login, wentOnline) : undefined;
     const announce = starting instanceof Promise ? await starting : starting;
     // The connection holds its writes to the end of the tick: these leave in one write.
-    conn.sendFirst(JSON.stringify({ t: 'ok', ...loginProfile(login) }));
+    conn.sendFirst(loginReplyText(login));
     if (active) {
       conn.sendFirst(stateText(ctx, login.account.id, login.community, login.social!));
       // After the login's own "state": a later one (held back until `answered`) drops them again.

@@ -125,7 +125,8 @@ export class SocketGate {
     }
     this._open++;
     this._guests.add(socket);
-    socket.once('close', this._onClose);
+    // A socket closes once: a plain listener spares the wrapper `once` makes per socket.
+    socket.on('close', this._onClose);
     while (this._guests.size > this._guestLimit) this._shed();
     if (this._open > this._budget) {
       // Out of sockets: a guest makes room, or else (all others logged in) the newcomer cannot stay.

@@ -111,12 +111,27 @@ export async function fireWatches(ctx: RelayContext, userId: string): Promise<vo
 const presenceText = (userId: string, online: boolean): string =>
   JSON.stringify({ t: 'presence', id: userId, online });
 
-/** An active connection has ended or been replaced: its chat closes, and contacts may see the user go. */
-export async function activeEnded(ctx: RelayContext, conn: Connection, wentOffline: boolean): Promise<void> {
+/**
+ * An active connection has ended or been replaced: its chat closes, and contacts may see the user go.
+ * A promise only when the contacts must be read first (most connections remember them from their login).
+ */
+export function activeEnded(
+  ctx: RelayContext,
+  conn: Connection,
+  wentOffline: boolean,
+): Promise<void> | undefined {
   closeChat(ctx, conn);
-  if (!wentOffline) return;
+  if (!wentOffline) return undefined;
   const me = conn.userId!;
-  const contacts = conn.rememberedContacts ?? (await ctx.store.social.contactIdsOf(me));
+  const remembered = conn.rememberedContacts;
+  if (remembered) {
+    tellGone(ctx, me, remembered);
+    return undefined;
+  }
+  return ctx.store.social.contactIdsOf(me).then((contacts) => tellGone(ctx, me, contacts));
+}
+
+function tellGone(ctx: RelayContext, me: string, contacts: readonly string[]): void {
   // Back online meanwhile: the new login has told its contacts already.
   if (ctx.registry.isOnline(me)) return;
   tellPresence(ctx, me, false, contacts);

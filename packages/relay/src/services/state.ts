@@ -11,15 +11,20 @@ function roleIn(userId: string, community: Community | undefined): Role {
   return community === undefined ? 'free' : community.ownerId === userId ? 'owner' : 'member';
 }
 
-/** Every profile key, as the login reply and "profile" carry them, for a user of the given role. */
-function profileWith(account: Account, role: Role): Record<string, unknown> {
-  const profile: Record<string, unknown> = {
-    role,
-    globalAdmin: account.globalAdmin,
-    findable: account.findable,
-    inDirectory: account.inDirectory,
-    acceptPin: account.acceptPin,
-  };
+/**
+ * Every profile key, as the login reply and "profile" carry them, for a user of the given role; added
+ * to `profile`, which may hold the message's type already.
+ */
+function profileWith(
+  account: Account,
+  role: Role,
+  profile: Record<string, unknown> = {},
+): Record<string, unknown> {
+  profile.role = role;
+  profile.globalAdmin = account.globalAdmin;
+  profile.findable = account.findable;
+  profile.inDirectory = account.inDirectory;
+  profile.acceptPin = account.acceptPin;
   // No interest means the key is absent.
   if (account.interest !== null) profile.interest = account.interest;
   return profile;
@@ -30,9 +35,9 @@ export async function profileOf(ctx: RelayContext, account: Account): Promise<Re
   return profileWith(account, await roleOf(ctx, account.id));
 }
 
-/** The login reply's profile from a login state. */
-export function loginProfile(login: LoginState): Record<string, unknown> {
-  return profileWith(login.account, roleIn(login.account.id, login.community));
+/** The login reply ("ok" with the profile) from a login state, as JSON text. */
+export function loginReplyText(login: LoginState): string {
+  return JSON.stringify(profileWith(login.account, roleIn(login.account.id, login.community), { t: 'ok' }));
 }
 
 /**

@@ -35,20 +35,21 @@ type ListRow = [kind: number, id: string, alias: string, o1: number, o2: string]
 const List = { incoming: 1, outgoing: 2, blocked: 3 } as const;
 
 // Contacts by alias. Ids (base64url) and aliases ([a-z0-9_], checked at registration) hold no space, so
-// the contacts come packed in one text of the account's row: one value for the whole list costs far
-// less than a row, or even a value, per contact. Most users watch nobody: then no contact is looked up
-// among the watches.
+// the contacts come packed in one text of the account's row, id and alias in turn: one value for the
+// whole list costs far less than a row, or even a value, per contact. Most users watch nobody: then no
+// contact is looked up among the watches, and each contact costs SQLite two concatenations; a watched
+// one has its alias marked (no alias holds the mark).
 // They are put in alias order here, not by the query: a sorted aggregate costs SQLite a temporary b-tree.
-const packedContacts = (watching: string, join: string): string => `
-  (SELECT group_concat(c.contact_id || ' ' || c.contact_alias || ' ' || ${watching}, ' ')
-   FROM contacts c ${join} WHERE c.user_id = a.id)`;
+const WATCHED = '*';
+const packedContacts = (alias: string, join: string): string => `
+  (SELECT group_concat(c.contact_id || ' ' || ${alias}, ' ') FROM contacts c ${join} WHERE c.user_id = a.id)`;
 const PACKED_CONTACTS = `
   CASE WHEN EXISTS (SELECT 1 FROM watches v WHERE v.watcher_id = a.id)
        THEN ${packedContacts(
-         '(w.watcher_id IS NOT NULL)',
+         `c.contact_alias || CASE WHEN w.watcher_id IS NULL THEN '' ELSE '${WATCHED}' END`,
          'LEFT JOIN watches w ON w.watcher_id = a.id AND w.target_id = c.contact_id',
        )}
-       ELSE ${packedContacts("'0'", '')} END`;
+       ELSE ${packedContacts('c.contact_alias', '')} END`;
 
 // The account row comes as an array (no object per row), its columns in this order.
 const Col = {
@@ -115,9 +116,11 @@ const byAlias = (a: ContactRow, b: ContactRow): number =>
 function unpackContacts(packed: string | null | undefined): ContactRow[] {
   if (!packed) return [];
   const parts = packed.split(' ');
-  const out: ContactRow[] = new Array<ContactRow>(parts.length / 3);
-  for (let i = 0, j = 0; i < parts.length; i += 3, j++) {
-    out[j] = { id: parts[i], alias: parts[i + 1], watching: parts[i + 2] === '1' };
+  const out: ContactRow[] = new Array<ContactRow>(parts.length / 2);
+  for (let i = 0, j = 0; i < parts.length; i += 2, j++) {
+    const alias = parts[i + 1];
+    const watching = alias.endsWith(WATCHED);
+    out[j] = { id: parts[i], alias: watching ? alias.slice(0, -1) : alias, watching };
   }
   return out.sort(byAlias);
 }
