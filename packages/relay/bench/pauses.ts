@@ -10,7 +10,7 @@ export interface Pauses {
   /** Scavenges (young generation) and full collections among them (the rest: incremental steps). */
   gcMinor: number;
   gcMajor: number;
-  /** Timer lateness: p99 and max of the event loop's delay (ms), sampled every millisecond. */
+  /** Timer lateness: p99 and max of how late a 1 ms timer ran (ms), sampled every millisecond. */
   loopP99Ms: number;
   loopMaxMs: number;
 }
@@ -20,7 +20,14 @@ let minor = 0;
 let major = 0;
 let maxMs = 0;
 let totalMs = 0;
-const loop = monitorEventLoopDelay({ resolution: 1 });
+/** The sampling timer's period (ms). */
+const RESOLUTION_MS = 1;
+const loop = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+/**
+ * The histogram holds the whole interval between two runs of its timer, the period included: an idle
+ * process shows about 1.1 ms there. Lateness is what exceeds the period.
+ */
+const lateness = (ns: number): number => Math.max(0, ns / 1e6 - RESOLUTION_MS);
 let watching = false;
 
 /** Kinds in perf_hooks' `detail.kind` (NODE_PERFORMANCE_GC_MINOR, NODE_PERFORMANCE_GC_MAJOR). */
@@ -58,7 +65,7 @@ export function readPauses(): Pauses {
     gcTotalMs: totalMs,
     gcMinor: minor,
     gcMajor: major,
-    loopP99Ms: loop.count > 0 ? loop.percentile(99) / 1e6 : 0,
-    loopMaxMs: loop.count > 0 ? loop.max / 1e6 : 0,
+    loopP99Ms: loop.count > 0 ? lateness(loop.percentile(99)) : 0,
+    loopMaxMs: loop.count > 0 ? lateness(loop.max) : 0,
   };
 }

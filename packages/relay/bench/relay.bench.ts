@@ -26,6 +26,7 @@ import {
 } from './bench-lib.js';
 import { benchCluster } from './cluster-bench.js';
 import pg from 'pg';
+import { RELAY_NODE_FLAGS } from '../src/collector.js';
 import { startPgCluster } from '../test/pg-cluster.js';
 import { buildDatabase, buildPgDatabase, noContacts, pairContacts, ringContacts } from './fixtures.js';
 import type { Pauses } from './pauses.js';
@@ -41,6 +42,11 @@ const PAIR_SIZES = (process.env.BENCH_PAIRS ?? '100,1000').split(',').map(Number
 const IDLE = env('BENCH_IDLE', 15_000);
 /** The relay's default, which the latency figure must be measured at. */
 const PING_INTERVAL_MS = 30_000;
+/**
+ * Load processes sending and receiving the latency figure's frames, per server: each one's own timer
+ * lateness lands in every latency it records, and fewer frames each keep it small.
+ */
+const LATENCY_LOADS = env('BENCH_LATENCY_LOADS', 4);
 /** A load process holds at most this many sockets (a process here may open 20,000 files). */
 const SOCKETS_PER_WORKER = 4000;
 
@@ -59,7 +65,8 @@ async function server(kind: ServerKind, db = ':memory:', execArgv: string[] = []
   const child = new Child(
     './server-child.ts',
     [kind, db],
-    ['--import', 'tsx', ...prof, ...SERVER_FLAGS, ...execArgv],
+    // The relay runs with the Node flags it is launched with; the references with Node's defaults.
+    ['--import', 'tsx', ...(kind === 'relay' ? RELAY_NODE_FLAGS : []), ...prof, ...SERVER_FLAGS, ...execArgv],
   );
   const { port, startedAt } = await child.ask<{ port: number; startedAt: number }>({ cmd: 'port' });
   return { child, url: `ws://127.0.0.1:${port}/ws`, startedAt };
@@ -72,20 +79,21 @@ const LOAD_FLAGS = flags('BENCH_LOAD_FLAGS');
 /**
  * A load process's collector pauses land in the latencies it records, whichever server it measures: with
  * Node's default young generation (a few MB here) it stops about ten times a second at 5,000 frames/s
- * each way; a fixed 32 MB one stops about once a second.
+ * each way; a fixed 32 MB one stops about once a second. Without pretenuring, as the relay runs, the
+ * burst of its logins cannot make V8 promote every frame's buffers (see the relay's collector settings).
  */
-const LOAD_YOUNG_GENERATION = ['--min-semi-space-size=32', '--max-semi-space-size=32'];
+const LOAD_COLLECTOR = [
+  '--min-semi-space-size=32',
+  '--max-semi-space-size=32',
+  '--no-allocation-site-pretenuring',
+];
 
 /** Load processes, each with source addresses of its own. */
 async function workers(n: number, execArgv: string[] = []): Promise<Child[]> {
   const ws = Array.from(
     { length: n },
     () =>
-      new Child(
-        './load-worker.ts',
-        [],
-        [...CHILD_EXEC_ARGV, ...LOAD_YOUNG_GENERATION, ...LOAD_FLAGS, ...execArgv],
-      ),
+      new Child('./load-worker.ts', [], [...CHILD_EXEC_ARGV, ...LOAD_COLLECTOR, ...LOAD_FLAGS, ...execArgv]),
   );
   const addresses = sourceAddresses(n, Math.max(1, Math.floor(250 / Math.max(n, 1))));
   await all(
@@ -356,8 +364,8 @@ async function benchLatency(dir: string): Promise<void> {
   const children: Child[] = [];
   try {
     children.push(...(await holdIdle(relay, 'relay', idle)), ...(await holdIdle(bare, 'bare', idle)));
-    const relayWorkers = await workers(2);
-    const bareWorkers = await workers(2);
+    const relayWorkers = await workers(LATENCY_LOADS);
+    const bareWorkers = await workers(LATENCY_LOADS);
     children.push(...relayWorkers, ...bareWorkers);
     await holdPairs(relayWorkers, relay, 'relay', pairs);
     await holdPairs(bareWorkers, bare, 'bare', pairs);
@@ -415,14 +423,14 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(line('relay', relayRounds, pr));
     console.log(line('bare ws forwarder', bareRounds, pb));
     console.log(`   relay p99 target ≤ 3 ms (median of rounds): ${verdict(relayP99.median <= 3)}`);
-    // Where a tail can come from: each process's collector pauses and timer lateness (no verdict).
+    // Where a tail can come from: each process's collector pauses and how late its timers ran (no verdict).
     const stallLine = (name: string, xs: Pauses[]): string => {
       const m = (f: (p: Pauses) => number, d = 1) => fmt(spread(xs.map(f)).median, d);
       const worst = (f: (p: Pauses) => number) => fmt(Math.max(...xs.map(f)), 1);
       return (
         `   ${name.padEnd(26)}GC ${m((p) => p.gcCount, 0)} pauses (${m((p) => p.gcMinor, 0)} minor, ${m((p) => p.gcMajor, 0)} full), longest ${m((p) => p.gcMaxMs)} ms` +
         ` (worst ${worst((p) => p.gcMaxMs)}), ${m((p) => p.gcTotalMs)} ms in all;` +
-        ` loop delay p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
+        ` timer lateness p99 ${m((p) => p.loopP99Ms)} ms, max ${m((p) => p.loopMaxMs)} ms (worst ${worst((p) => p.loopMaxMs)})`
       );
     };
     console.log('   stalls per round (median; no verdict)');

@@ -1,6 +1,9 @@
 // One server under test, in its own process: the relay, or one of the bare references it is compared with.
 import { createPublicKey, randomBytes, verify } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type * as RelayPackage from '../src/index.js';
@@ -105,6 +108,37 @@ async function relay(db: string, redisUrl: string): Promise<Running> {
   return { port: r.port, connections: () => r.relay.openConnections, close: () => r.close() };
 }
 
+/**
+ * BENCH_HEAP_PROF=<folder>: a sampling heap profile of each measured window (from 'pauses-reset' to
+ * 'pauses'), written there. It keeps what no scavenge freed: what was promoted (a full collection may have
+ * freed it since), and what lives on.
+ */
+const HEAP_PROF = process.env.BENCH_HEAP_PROF;
+let heapSession: Session | undefined;
+let heapWindow = 0;
+
+function startHeapSampling(): void {
+  if (!HEAP_PROF) return;
+  if (!heapSession) {
+    heapSession = new Session();
+    heapSession.connect();
+  }
+  heapSession.post('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    // BENCH_HEAP_PROF_ALL=1: every allocation, young garbage included (what makes scavenges frequent).
+    includeObjectsCollectedByMinorGC: process.env.BENCH_HEAP_PROF_ALL === '1',
+  });
+}
+
+function stopHeapSampling(): void {
+  if (!heapSession) return;
+  const file = join(HEAP_PROF!, `${kind}-${process.pid}-${heapWindow++}.heapprofile`);
+  heapSession.post('HeapProfiler.stopSampling', (err, r) => {
+    if (!err) writeFileSync(file, JSON.stringify(r.profile));
+  });
+}
+
 async function main(): Promise<void> {
   const server =
     kind === 'relay'
@@ -117,10 +151,14 @@ async function main(): Promise<void> {
     if (m.cmd === 'snapshot') process.send!({ file: writeHeapSnapshot(m.file) });
     if (m.cmd === 'cpu') process.send!(process.cpuUsage());
     if (m.cmd === 'pauses-reset') {
+      startHeapSampling();
       resetPauses();
       process.send!({});
     }
-    if (m.cmd === 'pauses') process.send!(readPauses());
+    if (m.cmd === 'pauses') {
+      process.send!(readPauses());
+      stopHeapSampling();
+    }
     if (m.cmd === 'memory') {
       (globalThis as { gc?: () => void }).gc?.();
       setTimeout(() => {

@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --min-semi-space-size=16
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminCommands } from './admin.js';

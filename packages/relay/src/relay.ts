@@ -15,6 +15,7 @@ import { AdminCommands } from './admin.js';
 import type { Bus, BusHooks } from './bus/bus.js';
 import { LocalBus } from './bus/local-bus.js';
 import { RedisBus } from './bus/redis-bus.js';
+import { applyCollectorSettings } from './collector.js';
 import type { RelayContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { openStore } from './db/open-store.js';
@@ -42,9 +43,15 @@ import { SqliteStore, type Store } from './store/store.js';
 /** Close code for a connection that breaks the rules (rate abuse, not logging in). */
 const POLICY_CLOSE_CODE = 1008;
 
-/** About how often the keep-alive sweep wakes; each wake pings one bucket of the connections. */
-const PING_TICK_MS = 100;
-const MAX_PING_BUCKETS = 300;
+/**
+ * About how often the keep-alive sweep wakes; each wake pings one bucket of the connections. Small
+ * slices: a chat frame that arrives during one waits for all of it (at 15,000 connections and the
+ * default interval, five pings a wake).
+ */
+const PING_TICK_MS = 10;
+const MAX_PING_BUCKETS = 3000;
+/** The golden ratio's fraction: multiples of it, taken modulo 1, spread out as evenly as any sequence can. */
+const GOLDEN_FRACTION = (Math.sqrt(5) - 1) / 2;
 
 /** Answers for requests the HTTP parser refuses, by the parser's error code. */
 const CLIENT_ERROR_ANSWERS: Record<string, string> = {
@@ -515,7 +522,7 @@ export class Relay {
     const conn = new Connection(ws, raw, address, s, performance.now(), this._sockets);
     ws.conn = conn;
     this._connectionCount++;
-    this._pingBuckets[conn.id % this._pingBuckets.length].add(conn);
+    this._pingBucketOf(conn).add(conn);
     const l = this._wsListeners;
     ws.on('message', l.message);
     ws.on('pong', l.pong);
@@ -593,7 +600,7 @@ export class Relay {
 
   private _onClose(conn: Connection): void {
     clearTimeout(conn.loginTimer);
-    if (this._pingBuckets[conn.id % this._pingBuckets.length].delete(conn)) {
+    if (this._pingBucketOf(conn).delete(conn)) {
       this._connectionCount--;
       this.ctx.limits.socketClosed(conn.address);
     }
@@ -700,6 +707,15 @@ export class Relay {
     }
   }
 
+  /**
+   * A connection's phase in the ping interval: consecutive ids (a burst of logins, or a few connections)
+   * land far apart, spread over the whole interval, and many fill every bucket evenly.
+   */
+  private _pingBucketOf(conn: Connection): Set<Connection> {
+    const n = this._pingBuckets.length;
+    return this._pingBuckets[Math.floor(((conn.id * GOLDEN_FRACTION) % 1) * n) % n];
+  }
+
   private _forEachConnection(f: (conn: Connection) => void): void {
     for (const bucket of this._pingBuckets) for (const conn of bucket) f(conn);
   }
@@ -717,11 +733,7 @@ export class Relay {
         continue;
       }
       conn.alive = false;
-      try {
-        conn.socket.ping();
-      } catch {
-        // Closing already.
-      }
+      conn.ping();
     }
   }
 }
@@ -740,10 +752,12 @@ export interface RunningRelay {
 
 /**
  * Starts a relay in this process, on the store its settings name (SQLite, or PostgreSQL with
- * `databaseUrl`). Port 0 picks a free port.
+ * `databaseUrl`). Port 0 picks a free port. Sets the process's collector as the settings say.
  */
 export async function startRelay(settings: Partial<RelaySettings> = {}): Promise<RunningRelay> {
-  const store = await openStore(resolveSettings(settings));
+  const resolved = resolveSettings(settings);
+  applyCollectorSettings(resolved);
+  const store = await openStore(resolved);
   let relay: Relay;
   try {
     relay = new Relay(settings, store);

@@ -72,6 +72,8 @@ export interface RelaySettings {
   workers: number;
   /** C library memory arenas of each worker (0: the library's own, eight per core). */
   workerMallocArenas: number;
+  /** V8's allocation-site pretenuring in the relay's process (see `applyCollectorSettings`). */
+  gcPretenuring: boolean;
   /** The relay's clock in milliseconds since the epoch; tests move it instead of sleeping. */
   now: () => number;
   /** Overrides the push sender built from the FCM settings. */
@@ -156,6 +158,7 @@ export const defaultSettings: Omit<RelaySettings, 'pushSender' | 'logger'> = {
   redisLeaseMs: 3_000,
   workers: 1,
   workerMallocArenas: 2,
+  gcPretenuring: false,
   now: () => Date.now(),
 };
 
@@ -300,6 +303,11 @@ export const settingSpecs: readonly SettingSpec[] = [
     name: 'workerMallocArenas',
     kind: 'integer',
     doc: "C library memory arenas of each worker (0: the library's default, eight per core)",
+  },
+  {
+    name: 'gcPretenuring',
+    kind: 'boolean',
+    doc: "V8's allocation-site pretenuring (on: full collections every few seconds under chat load)",
   },
 ];
 

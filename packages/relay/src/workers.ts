@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { RELAY_NODE_FLAGS } from './collector.js';
 import { openDatabase } from './db/database.js';
 import { createLogger } from './log.js';
 import type { RelaySettings } from './settings.js';
@@ -32,6 +33,10 @@ export function runWorkers(settings: RelaySettings): void {
   if (!settings.databaseUrl) openDatabase(settings.db).close();
   // Each worker accepts on the shared socket itself rather than the primary handing connections round.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // Workers keep V8's own young-generation sizing: each carries a share of the traffic, and the relay's
+  // 16 MB semi-spaces would keep 32 MB touched in every one of them once idle (reckoned: about 2.6 KB
+  // more per idle connection at 100,000 across 8). Node's other flags pass on.
+  cluster.setupPrimary({ execArgv: process.execArgv.filter((f) => !RELAY_NODE_FLAGS.includes(f)) });
   const env = workerEnv(settings);
   const workers = new Set<Worker>();
   let stopping = false;

@@ -7,6 +7,7 @@ import { befriend, login, msgData, register, testStore, TestSocket, type User } 
 import { testDatabase } from './pg-databases.js';
 import { RelayProcess, runCli } from './relay-process.js';
 import { TestRedis } from './redis-server.js';
+import { RELAY_NODE_FLAGS } from '../src/collector.js';
 
 // Real processes, a real Redis, and leases that must lapse: room for a loaded machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -36,7 +37,7 @@ async function database(): Promise<string[]> {
   return ['--database-url', (await testDatabase(file)).url];
 }
 
-async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess> {
+async function relay(extra: string[] = [], listeners = 1, nodeFlags: string[] = []): Promise<RelayProcess> {
   const p = await RelayProcess.start(
     [
       ...extra,
@@ -54,6 +55,7 @@ async function relay(extra: string[] = [], listeners = 1): Promise<RelayProcess>
       '1000',
     ],
     listeners,
+    nodeFlags,
   );
   processes.push(p);
   return p;
@@ -203,7 +205,8 @@ describe('Redis lost and back', () => {
 
 describe('serve --workers', () => {
   it('runs several processes on one port that reach each other, and starts a dead one again', async () => {
-    const p = await relay(['--workers', '3'], 3);
+    // Started as `npm start` starts it.
+    const p = await relay(['--workers', '3'], 3, [...RELAY_NODE_FLAGS]);
     const pids = p.listenerPids();
     expect(new Set(pids).size).toBe(3);
     // Wherever the kernel puts each connection, every pair can chat.
@@ -219,10 +222,12 @@ describe('serve --workers', () => {
     await eventually(() => p.listenerPids().length === 4, 20_000);
     expect(p.log).toContain('worker ended');
     expect(await p.health()).toBe(200);
-    // Every worker, the restarted one too, runs with few C library arenas.
+    // Every worker, the restarted one too, runs with few C library arenas and V8's own young generation.
     for (const pid of p.listenerPids().slice(1)) {
       const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
       expect(env).toContain(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`);
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      for (const flag of RELAY_NODE_FLAGS) expect(argv).not.toContain(flag);
     }
   });
 

@@ -21,9 +21,9 @@ export class RelayProcess {
     });
   }
 
-  /** Starts it and waits until `listeners` processes (workers) listen. */
-  static async start(args: string[], listeners = 1): Promise<RelayProcess> {
-    const child = spawn(process.execPath, [...NODE_ARGS, 'serve', '--port', '0', ...args], {
+  /** Starts it (Node given `nodeFlags`) and waits until `listeners` processes (workers) listen. */
+  static async start(args: string[], listeners = 1, nodeFlags: string[] = []): Promise<RelayProcess> {
+    const child = spawn(process.execPath, [...nodeFlags, ...NODE_ARGS, 'serve', '--port', '0', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
     });

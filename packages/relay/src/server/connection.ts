@@ -36,6 +36,12 @@ function freshNonce(): Buffer {
   return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
 }
 
+const QUOTE = 0x22;
+const CLOSE_BRACE = 0x7d;
+
+/** A ping with no payload, whole: FIN and the ping opcode, then a zero length. */
+const PING_FRAME = Buffer.from([0x89, 0x00]);
+
 /** How every "state" text starts (its type comes first): one may carry a changed list of contacts. */
 const STATE_PREFIX = '{"t":"state"';
 const STATE_PREFIX_BYTES = Buffer.from(STATE_PREFIX);
@@ -71,13 +77,19 @@ export function relayFrameText(head: FrameHead, bytes: Buffer, start: number, en
 // Connections that wrote in this tick: their sockets stay corked until the tick ends, so that everything
 // written in one turn of the event loop ("hello", "ok" with "state" and queued events, a burst of frames)
 // leaves in one write.
-const corked: Connection[] = [];
+// The list keeps its room between ticks (emptying it would give its storage back and have the next tick
+// allocate it again: garbage on every chat frame).
+const corked: (Connection | undefined)[] = [];
+let corkedCount = 0;
 let flushScheduled = false;
 
 function flushCorked(): void {
   flushScheduled = false;
-  for (let i = 0; i < corked.length; i++) corked[i].releaseWrites();
-  corked.length = 0;
+  for (let i = 0; i < corkedCount; i++) {
+    corked[i]!.releaseWrites();
+    corked[i] = undefined;
+  }
+  corkedCount = 0;
 }
 
 /** One WebSocket and what the relay knows about it. Lives only in memory. */
@@ -241,14 +253,23 @@ export class Connection implements UserConnection {
 
   /**
    * Sends a chat frame made of a sender's `head` (see `frameHead`), the Base64 at `start`..`end` of
-   * `bytes` and `"}`, framed here and written straight to the stream as one Latin-1 string: one chunk
-   * of the tick's write instead of a header and a body, and no buffer outside the heap. The relay's
-   * sockets never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
+   * `bytes` and `"}`, framed here and written straight to the stream as one chunk of the tick's write
+   * instead of a header and a body. The chunk is copied into a slice of Node's shared buffer pool: no
+   * text of the frame is made on the heap (a copy of the Base64 and the joined frame cost about 800 bytes
+   * a frame there, and made the collector's young generation fill that much faster). The relay's sockets
+   * never compress or queue in `ws` (no deflate, no blobs), so this keeps the order of all sent.
    */
   sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean {
     if (this._early !== undefined) return this.sendText(relayFrameText(head, bytes, start, end));
     if (!this._writable()) return false;
-    this._raw.write(`${head.text}${bytes.toString('latin1', start, end)}"}`, 'latin1');
+    const headBytes = head.bytes;
+    const at = headBytes.length + end - start;
+    const frame = Buffer.allocUnsafe(at + 2);
+    headBytes.copy(frame, 0);
+    bytes.copy(frame, headBytes.length, start, end);
+    frame[at] = QUOTE;
+    frame[at + 1] = CLOSE_BRACE;
+    this._raw.write(frame);
     return true;
   }
 
@@ -268,6 +289,14 @@ export class Connection implements UserConnection {
     if (!this._writable()) return false;
     this._raw.write(frames);
     return true;
+  }
+
+  /**
+   * A keep-alive ping, written straight to the stream as one shared frame (as `sendRelayFrame` writes, and
+   * for the same reason: nothing of ws's own is ever queued) rather than a header and an empty body.
+   */
+  ping(): void {
+    if (this.socket.readyState === WebSocket.OPEN) this._raw.write(PING_FRAME);
   }
 
   send(message: object, onSent?: (err?: Error) => void): boolean {
@@ -304,7 +333,7 @@ export class Connection implements UserConnection {
     if (this._corked) return;
     this._corked = true;
     this._raw.cork();
-    corked.push(this);
+    corked[corkedCount++] = this;
     if (!flushScheduled) {
       flushScheduled = true;
       process.nextTick(flushCorked);
