@@ -1,4 +1,10 @@
-import { WS_HEADER_LENGTH, type Connection, type FrameHead } from '../server/connection.js';
+import {
+  WS_HEADER_LENGTH,
+  relayFrameLength,
+  writeRelayFrame,
+  type Connection,
+  type FrameHead,
+} from '../server/connection.js';
 import { Registry } from '../server/registry.js';
 import { Batches, forEachRecord, type Batch } from './batches.js';
 import type { Attached, BusHooks, Fallback, Missed, UserConnection, UserDirectory } from './bus.js';
@@ -14,8 +20,6 @@ const FRAME_MARK = 0x66; // "f": a chat frame for a user's active connection, fr
 const MARKER_MARK = 0x6d; // "m": a marker this process sent itself
 const SPACE = 0x20;
 const ZERO = 0x30;
-const FRAME_END = Buffer.from('"}');
-const [QUOTE, BRACE] = FRAME_END;
 /** A chat frame's WebSocket header: a final text frame, then its length in the 16-bit form. */
 const WS_TEXT = 0x81;
 const WS_LENGTH_16 = 126;
@@ -284,8 +288,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
     end: number,
   ): boolean {
     if (!this._healthy) return false;
-    const headBytes = head.bytes;
-    const frameLength = headBytes.length + (end - start) + FRAME_END.length;
+    const frameLength = relayFrameLength(head, start, end);
     const last = this._lastFrame;
     let b: Batch;
     let at: number;
@@ -309,11 +312,7 @@ export class ClusterDirectory implements UserDirectory, RemoteLink {
       at += b.buf.write(conn, at, 'latin1');
       b.buf[at++] = SPACE;
     }
-    const buf = b.buf;
-    buf.set(headBytes, at);
-    at += bytes.copy(buf, at + headBytes.length, start, end) + headBytes.length;
-    buf[at] = QUOTE;
-    buf[at + 1] = BRACE;
+    writeRelayFrame(b.buf, at, head, bytes, start, end);
     return true;
   }
 

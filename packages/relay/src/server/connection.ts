@@ -38,6 +38,8 @@ function freshNonce(): Buffer {
 
 const QUOTE = 0x22;
 const CLOSE_BRACE = 0x7d;
+/** What ends a chat frame after its Base64: `"}`. */
+const FRAME_END_LENGTH = 2;
 
 /** A ping with no payload, whole: FIN and the ping opcode, then a zero length. */
 const PING_FRAME = Buffer.from([0x89, 0x00]);
@@ -67,6 +69,30 @@ export class FrameHead {
   get bytes(): Buffer {
     return (this._bytes ??= Buffer.from(this.text, 'latin1'));
   }
+}
+
+/** Bytes of the chat frame made of `head` and the Base64 at `start`..`end` (WebSocket header included). */
+export function relayFrameLength(head: FrameHead, start: number, end: number): number {
+  return head.bytes.length + (end - start) + FRAME_END_LENGTH;
+}
+
+/**
+ * Writes the chat frame made of `head`, the Base64 at `start`..`end` of `bytes` and `"}` into `target` at
+ * `at` (room for `relayFrameLength` bytes there).
+ */
+export function writeRelayFrame(
+  target: Buffer,
+  at: number,
+  head: FrameHead,
+  bytes: Buffer,
+  start: number,
+  end: number,
+): void {
+  const headBytes = head.bytes;
+  target.set(headBytes, at);
+  at += headBytes.length + bytes.copy(target, at + headBytes.length, start, end);
+  target[at] = QUOTE;
+  target[at + 1] = CLOSE_BRACE;
 }
 
 /** A chat frame made of `head` and its Base64, as a JSON text. */
@@ -262,13 +288,8 @@ export class Connection implements UserConnection {
   sendRelayFrame(head: FrameHead, bytes: Buffer, start: number, end: number): boolean {
     if (this._early !== undefined) return this.sendText(relayFrameText(head, bytes, start, end));
     if (!this._writable()) return false;
-    const headBytes = head.bytes;
-    const at = headBytes.length + end - start;
-    const frame = Buffer.allocUnsafe(at + 2);
-    headBytes.copy(frame, 0);
-    bytes.copy(frame, headBytes.length, start, end);
-    frame[at] = QUOTE;
-    frame[at + 1] = CLOSE_BRACE;
+    const frame = Buffer.allocUnsafe(relayFrameLength(head, start, end));
+    writeRelayFrame(frame, 0, head, bytes, start, end);
     this._raw.write(frame);
     return true;
   }
