@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, createPublicKey, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** Node flags for children: TypeScript through tsx, workspace packages from their sources. */
@@ -37,6 +38,27 @@ export function makeUsers(prefix: string, n: number): BenchUser[] {
     seed: randomBytes(32).toString('hex'),
     alias: `${prefix}${i}`,
   }));
+}
+
+/**
+ * Starts a count of the share of this machine's CPU time its host took for others (steal, from
+ * /proc/stat) and returns its reader: a virtual machine's neighbours show here, not in any process.
+ * NaN where the system does not report it.
+ */
+export function hostSteal(): () => number {
+  const read = (): [steal: number, total: number] => {
+    try {
+      const f = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/).slice(1).map(Number);
+      return [f[7] ?? NaN, f.reduce((a, b) => a + b, 0)];
+    } catch {
+      return [NaN, NaN];
+    }
+  };
+  const [steal0, total0] = read();
+  return () => {
+    const [steal, total] = read();
+    return (steal - steal0) / (total - total0);
+  };
 }
 
 export function percentile(sorted: number[], p: number): number {

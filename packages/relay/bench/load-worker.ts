@@ -332,6 +332,9 @@ function answer(side: Conn, peer: Conn, tally: Tally): void {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** A full collection, when the process runs with --expose-gc. */
+const collectNow = (): void => (globalThis as { gc?: () => void }).gc?.();
+
 async function run(m: Cmd): Promise<unknown> {
   switch (m.cmd) {
     case 'sources':
@@ -414,7 +417,10 @@ async function run(m: Cmd): Promise<unknown> {
       return { ...summary({ ...r, errors: r.errors + strayFrames - stray }, m.ms - m.warmMs), cpu };
     }
     case 'rate': {
-      // Open loop: `rate` frames a second from this worker, one way, spread over its pairs.
+      // Open loop: `rate` frames a second from this worker, one way, spread over its pairs. The garbage of
+      // earlier rounds is collected first: this process's own full collection would otherwise fall inside
+      // the window and land in the latencies it records, which are the server's to show.
+      collectNow();
       const stop = measure(
         pairs.map(([, b]) => b),
         m.warmMs,

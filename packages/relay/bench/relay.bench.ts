@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import {
   CHILD_EXEC_ARGV,
   Child,
+  hostSteal,
   makeUsers,
   percentile,
   sourceAddresses,
@@ -81,8 +82,14 @@ const LOAD_FLAGS = flags('BENCH_LOAD_FLAGS');
  * Node's default young generation (a few MB here) it stops about ten times a second at 5,000 frames/s
  * each way; a fixed 32 MB one stops about once a second. Without pretenuring, as the relay runs, the
  * burst of its logins cannot make V8 promote every frame's buffers (see the relay's collector settings).
+ * Full collections are left to the one each latency round starts with: V8 would otherwise start one in
+ * the middle of nearly every round (its memory reducer, or a marking task well below the heap's limit),
+ * whose final pause of 2 to 7 ms fell on that round's frames.
  */
 const LOAD_COLLECTOR = [
+  '--expose-gc',
+  '--no-memory-reducer',
+  '--no-incremental-marking',
   '--min-semi-space-size=32',
   '--max-semi-space-size=32',
   '--no-allocation-site-pretenuring',
@@ -378,12 +385,15 @@ async function benchLatency(dir: string): Promise<void> {
       relayLoad: [] as Pauses[],
       bareLoad: [] as Pauses[],
     };
+    const steal = { relay: [] as number[], bare: [] as number[] };
     const atRate = async (s: Server, ws: Child[], side: 'relay' | 'bare') => {
       await s.child.ask({ cmd: 'pauses-reset' });
+      const stolen = hostSteal();
       const results = await all<RateResult>(
         ws,
         ws.map(() => ({ cmd: 'rate', ms: ROUND_MS + WARM_MS, warmMs: WARM_MS, rate: RATE / ws.length })),
       );
+      steal[side].push(stolen());
       stalls[side].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
       stalls[side === 'relay' ? 'relayLoad' : 'bareLoad'].push(...results.map((r) => r.pauses!));
       return merged(results);
@@ -438,6 +448,16 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(stallLine('bare ws process', stalls.bare));
     console.log(stallLine('relay load process', stalls.relayLoad));
     console.log(stallLine('bare load process', stalls.bareLoad));
+    // Each round's p99 beside the share of the machine's CPU its host gave to others meanwhile.
+    const pct = (x: number): string => (Number.isNaN(x) ? '?' : `${(x * 100).toFixed(1)}%`);
+    console.log('   rounds: relay p99 / bare p99 (host steal during each; no verdict)');
+    const relayP99s = p99(relayRounds);
+    const bareP99s = p99(bareRounds);
+    relayP99s.forEach((x, i) =>
+      console.log(
+        `     ${fmt(x, 2)} / ${fmt(bareP99s[i], 2)} ms  (${pct(steal.relay[i])} / ${pct(steal.bare[i])})`,
+      ),
+    );
     const errors = relayRounds.reduce((s, x) => s + x.errors, 0);
     if (errors > 0) console.log(`   relay errors: ${errors}`);
   } finally {
