@@ -130,6 +130,8 @@ const fmt = (n: number, digits = 0): string =>
 const spreadText = (s: Spread, digits = 0, unit = ''): string =>
   `min ${fmt(s.min, digits)}  median ${fmt(s.median, digits)}  max ${fmt(s.max, digits)}${unit}`;
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+/** A share of host steal (see `hostSteal`). */
+const stealText = (x: number): string => (Number.isNaN(x) ? '?' : `${(x * 100).toFixed(1)}% steal`);
 
 /**
  * Runs `rounds` interleaved rounds of `a` then `b`, collecting both figures of each round. With
@@ -207,6 +209,7 @@ async function benchLogins(dir: string): Promise<void> {
     const cpu = { relay: [] as number[], bare: [] as number[] };
     const verifies = { relay: [] as number[], bare: [] as number[] };
     const gc = { relay: [] as Pauses[], bare: [] as Pauses[] };
+    const steal = { relay: [] as number[], bare: [] as number[] };
     const cpuOf = (s: Server) => s.child.ask<{ user: number; system: number }>({ cmd: 'cpu' });
     const pass = async (s: Server, proto: 'relay' | 'bare'): Promise<number> => {
       // A new order for each round, whichever side runs first in it.
@@ -215,6 +218,7 @@ async function benchLogins(dir: string): Promise<void> {
       verifies[proto].push(rawVerifyRate(300));
       await s.child.ask({ cmd: 'pauses-reset' });
       const cpuBefore = await cpuOf(s);
+      const stolen = hostSteal();
       const start = performance.now();
       // Enough logins in flight that the server, not the round trips, sets the pace.
       await all(
@@ -222,6 +226,7 @@ async function benchLogins(dir: string): Promise<void> {
         split(order, ws.length).map((u) => ({ cmd: 'logins', url: s.url, proto, users: u, concurrency: 32 })),
       );
       const rate = (users.length * 1000) / (performance.now() - start);
+      steal[proto].push(stolen());
       const cpuAfter = await cpuOf(s);
       cpu[proto].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
       gc[proto].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
@@ -251,12 +256,15 @@ async function benchLogins(dir: string): Promise<void> {
     // its collector pauses (full collections among them), so that a slow round can be placed.
     const k = (n: number): string => `${fmt(n / 1000, 1)}k`;
     const g = (p: Pauses): string => `${fmt(p.gcTotalMs)} ms${p.gcMajor > 0 ? ` ${p.gcMajor} full` : ''}`;
-    console.log('   rounds: ratio (relay/bare CPU per login; verifies/s before each; collector pauses)');
+    console.log(
+      '   rounds: ratio (relay/bare CPU per login; verifies/s before each; collector pauses; host steal)',
+    );
     r.forEach((x, i) =>
       console.log(
         `     ${(x / b[i]).toFixed(2)}×  (${fmt(v(cpu.relay)[i])}/${fmt(v(cpu.bare)[i])} µs;` +
           ` ${k(v(verifies.relay)[i])}/${k(v(verifies.bare)[i])};` +
-          ` ${g(v(gc.relay)[i])} / ${g(v(gc.bare)[i])})`,
+          ` ${g(v(gc.relay)[i])} / ${g(v(gc.bare)[i])};` +
+          ` ${stealText(v(steal.relay)[i])} / ${stealText(v(steal.bare)[i])})`,
       ),
     );
   } finally {
@@ -449,13 +457,12 @@ async function benchLatency(dir: string): Promise<void> {
     console.log(stallLine('relay load process', stalls.relayLoad));
     console.log(stallLine('bare load process', stalls.bareLoad));
     // Each round's p99 beside the share of the machine's CPU its host gave to others meanwhile.
-    const pct = (x: number): string => (Number.isNaN(x) ? '?' : `${(x * 100).toFixed(1)}%`);
     console.log('   rounds: relay p99 / bare p99 (host steal during each; no verdict)');
     const relayP99s = p99(relayRounds);
     const bareP99s = p99(bareRounds);
     relayP99s.forEach((x, i) =>
       console.log(
-        `     ${fmt(x, 2)} / ${fmt(bareP99s[i], 2)} ms  (${pct(steal.relay[i])} / ${pct(steal.bare[i])})`,
+        `     ${fmt(x, 2)} / ${fmt(bareP99s[i], 2)} ms  (${stealText(steal.relay[i])} / ${stealText(steal.bare[i])})`,
       ),
     );
     const errors = relayRounds.reduce((s, x) => s + x.errors, 0);
