@@ -200,22 +200,27 @@ async function benchLogins(dir: string): Promise<void> {
   buildDatabase(db, users, ringContacts(users.length, CONTACTS / 2));
   const relay = await server('relay', db);
   const bare = await server('bare-login');
+  // The bare loop with the relay's login read added, without a verdict: how much of the gap that read is.
+  const bareRead = await server('bare-login-read', db);
   const ws = await workers(WORKERS);
   try {
     // Each round logs everyone in, in a fresh random order that both servers get: contacts do come online
     // at times in between, as they would, but not in step with each other as a fixed order would have it.
     let order = users;
     let passes = 0;
-    const cpu = { relay: [] as number[], bare: [] as number[] };
-    const verifies = { relay: [] as number[], bare: [] as number[] };
-    const gc = { relay: [] as Pauses[], bare: [] as Pauses[] };
-    const steal = { relay: [] as number[], bare: [] as number[] };
+    type Side = 'relay' | 'bare' | 'read';
+    const sides = () => ({ relay: [] as number[], bare: [] as number[], read: [] as number[] });
+    const cpu = sides();
+    const verifies = sides();
+    const steal = sides();
+    const gc = { relay: [] as Pauses[], bare: [] as Pauses[], read: [] as Pauses[] };
     const cpuOf = (s: Server) => s.child.ask<{ user: number; system: number }>({ cmd: 'cpu' });
-    const pass = async (s: Server, proto: 'relay' | 'bare'): Promise<number> => {
+    const pass = async (s: Server, side: Side): Promise<number> => {
+      const proto = side === 'relay' ? 'relay' : 'bare';
       // A new order for each round, whichever side runs first in it.
-      if (passes++ % 2 === 0) order = shuffled(users);
+      if (passes++ % 3 === 0) order = shuffled(users);
       // How fast one core verifies just now, on each side's turn: a slow round on a busy machine shows here.
-      verifies[proto].push(rawVerifyRate(300));
+      verifies[side].push(rawVerifyRate(300));
       await s.child.ask({ cmd: 'pauses-reset' });
       const cpuBefore = await cpuOf(s);
       const stolen = hostSteal();
@@ -226,18 +231,24 @@ async function benchLogins(dir: string): Promise<void> {
         split(order, ws.length).map((u) => ({ cmd: 'logins', url: s.url, proto, users: u, concurrency: 32 })),
       );
       const rate = (users.length * 1000) / (performance.now() - start);
-      steal[proto].push(stolen());
+      steal[side].push(stolen());
       const cpuAfter = await cpuOf(s);
-      cpu[proto].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
-      gc[proto].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
+      cpu[side].push((cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / users.length);
+      gc[side].push(await s.child.ask<Pauses>({ cmd: 'pauses' }));
       return rate;
     };
-    await pass(relay, 'relay'); // warm both, unmeasured
+    await pass(relay, 'relay'); // warm all, unmeasured
     await pass(bare, 'bare');
+    await pass(bareRead, 'read');
+    const reads: number[] = [];
     const [r, b] = await interleaved(
       ROUNDS,
       () => pass(relay, 'relay'),
-      () => pass(bare, 'bare'),
+      async () => {
+        const x = await pass(bare, 'bare');
+        reads.push(await pass(bareRead, 'read'));
+        return x;
+      },
       true,
     );
     console.log(
@@ -245,13 +256,20 @@ async function benchLogins(dir: string): Promise<void> {
         ` WAL database file; ${ROUNDS} rounds each`,
     );
     ratioLines('bare connect-and-verify', r, b, 0.85, ' logins/s');
+    const readRatio = spread(reads.map((x, i) => x / b[i]));
+    console.log(
+      `   bare + the relay's read   ${spreadText(spread(reads), 0, ' logins/s')};  to bare: min` +
+        ` ${readRatio.min.toFixed(2)}×  median ${readRatio.median.toFixed(2)}×  max ${readRatio.max.toFixed(2)}× (no verdict)`,
+    );
     const v = <T>(xs: T[]): T[] => xs.slice(-ROUNDS);
     console.log(
-      `   raw node:crypto verify    ${spreadText(spread([...v(verifies.relay), ...v(verifies.bare)]), 0, ' verifies/s')} (one core, no verdict)`,
+      `   raw node:crypto verify    ${spreadText(spread([...v(verifies.relay), ...v(verifies.bare), ...v(verifies.read)]), 0, ' verifies/s')} (one core, no verdict)`,
     );
     // Server CPU per login (its close included) shows where a ratio comes from; it is no target.
     const c = (xs: number[]) => spreadText(spread(xs.slice(-ROUNDS)), 0, ' µs');
-    console.log(`   server CPU per login      relay ${c(cpu.relay)};  bare ${c(cpu.bare)} (no verdict)`);
+    console.log(
+      `   server CPU per login      relay ${c(cpu.relay)};  bare ${c(cpu.bare)};  bare + read ${c(cpu.read)} (no verdict)`,
+    );
     // Each round as measured: its ratio, then each side's CPU per login, the verify rate before it and
     // its collector pauses (full collections among them), so that a slow round can be placed.
     const k = (n: number): string => `${fmt(n / 1000, 1)}k`;
@@ -268,7 +286,7 @@ async function benchLogins(dir: string): Promise<void> {
       ),
     );
   } finally {
-    await stopAll([...ws, relay.child, bare.child]);
+    await stopAll([...ws, relay.child, bare.child, bareRead.child]);
   }
 }
 

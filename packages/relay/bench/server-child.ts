@@ -6,7 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type * as DatabaseModule from '../src/db/database.js';
 import type * as RelayPackage from '../src/index.js';
+import type * as CommunitiesModule from '../src/store/communities.js';
+import type * as LoginStateModule from '../src/store/login-state.js';
 import { readPauses, resetPauses } from './pauses.js';
 
 // The built relay, as operators run it (the benchmark script builds it first).
@@ -14,7 +17,7 @@ const { startRelay } = (await import(
   new URL('../dist/index.js', import.meta.url).href
 )) as typeof RelayPackage;
 
-export type ServerKind = 'relay' | 'bare-login' | 'bare-forward';
+export type ServerKind = 'relay' | 'bare-login' | 'bare-login-read' | 'bare-forward';
 const kind = process.argv[2] as ServerKind;
 const AUTH_LABEL = Buffer.from('korvane-auth-v1');
 
@@ -28,6 +31,31 @@ function bareLogin(ws: WebSocket): void {
     const ok = verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64'));
     ws.send(JSON.stringify(ok ? { t: 'ok' } : { t: 'err' }));
   });
+}
+
+/**
+ * The bare login plus the relay's own login read (account, community, what waits, contacts) from the
+ * database file, through the built relay's code: how much of the gap to the relay that read alone is.
+ */
+async function bareLoginRead(file: string): Promise<(ws: WebSocket) => void> {
+  const built = (path: string) => import(new URL(`../dist/${path}`, import.meta.url).href);
+  const { openDatabase } = (await built('db/database.js')) as typeof DatabaseModule;
+  const { Communities } = (await built('store/communities.js')) as typeof CommunitiesModule;
+  const { LoginStates } = (await built('store/login-state.js')) as typeof LoginStateModule;
+  const db = openDatabase(file);
+  const states = new LoginStates(db, new Communities(db));
+  return (ws) => {
+    const nonce = randomBytes(32);
+    ws.send(JSON.stringify({ t: 'hello', nonce: nonce.toString('base64') }));
+    ws.once('message', (data) => {
+      const m = JSON.parse(data.toString()) as { id: string; sig: string };
+      const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: m.id }, format: 'jwk' });
+      const ok =
+        verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64')) &&
+        states.read(m.id, Date.now(), true) !== undefined;
+      ws.send(JSON.stringify(ok ? { t: 'ok' } : { t: 'err' }));
+    });
+  };
 }
 
 /** The same login, then parse, look up, forward: the least a relay of chat frames can do. */
@@ -143,7 +171,13 @@ async function main(): Promise<void> {
   const server =
     kind === 'relay'
       ? await relay(process.argv[3], process.argv[4] ?? '')
-      : await bare(kind === 'bare-login' ? bareLogin : bareForward);
+      : await bare(
+          kind === 'bare-login'
+            ? bareLogin
+            : kind === 'bare-login-read'
+              ? await bareLoginRead(process.argv[3])
+              : bareForward,
+        );
   // When the relay's periodic timers (its pings among them) started counting.
   const startedAt = Date.now();
   process.on('message', (m: { cmd: string; file?: string }) => {
