@@ -21,17 +21,24 @@ export type ServerKind = 'relay' | 'bare-login' | 'bare-login-read' | 'bare-forw
 const kind = process.argv[2] as ServerKind;
 const AUTH_LABEL = Buffer.from('korvane-auth-v1');
 
-/** Hello with a nonce, then one Ed25519 verification per login: the least a signed login can cost. */
-function bareLogin(ws: WebSocket): void {
-  const nonce = randomBytes(32);
-  ws.send(JSON.stringify({ t: 'hello', nonce: nonce.toString('base64') }));
-  ws.once('message', (data) => {
-    const m = JSON.parse(data.toString()) as { id: string; sig: string };
-    const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: m.id }, format: 'jwk' });
-    const ok = verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64'));
-    ws.send(JSON.stringify(ok ? { t: 'ok' } : { t: 'err' }));
-  });
-}
+/**
+ * Hello with a nonce, then one Ed25519 verification per login: the least a signed login can cost. With
+ * `known`, the id must also pass it.
+ */
+const bareLogin =
+  (known?: (id: string) => boolean) =>
+  (ws: WebSocket): void => {
+    const nonce = randomBytes(32);
+    ws.send(JSON.stringify({ t: 'hello', nonce: nonce.toString('base64') }));
+    ws.once('message', (data) => {
+      const m = JSON.parse(data.toString()) as { id: string; sig: string };
+      const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: m.id }, format: 'jwk' });
+      const ok =
+        verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64')) &&
+        (known?.(m.id) ?? true);
+      ws.send(JSON.stringify(ok ? { t: 'ok' } : { t: 'err' }));
+    });
+  };
 
 /**
  * The bare login plus the relay's own login read (account, community, what waits, contacts) from the
@@ -44,18 +51,7 @@ async function bareLoginRead(file: string): Promise<(ws: WebSocket) => void> {
   const { LoginStates } = (await built('store/login-state.js')) as typeof LoginStateModule;
   const db = openDatabase(file);
   const states = new LoginStates(db, new Communities(db));
-  return (ws) => {
-    const nonce = randomBytes(32);
-    ws.send(JSON.stringify({ t: 'hello', nonce: nonce.toString('base64') }));
-    ws.once('message', (data) => {
-      const m = JSON.parse(data.toString()) as { id: string; sig: string };
-      const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: m.id }, format: 'jwk' });
-      const ok =
-        verify(null, Buffer.concat([AUTH_LABEL, nonce]), key, Buffer.from(m.sig, 'base64')) &&
-        states.read(m.id, Date.now(), true) !== undefined;
-      ws.send(JSON.stringify(ok ? { t: 'ok' } : { t: 'err' }));
-    });
-  };
+  return bareLogin((id) => states.read(id, Date.now(), true) !== undefined);
 }
 
 /** The same login, then parse, look up, forward: the least a relay of chat frames can do. */
@@ -173,7 +169,7 @@ async function main(): Promise<void> {
       ? await relay(process.argv[3], process.argv[4] ?? '')
       : await bare(
           kind === 'bare-login'
-            ? bareLogin
+            ? bareLogin()
             : kind === 'bare-login-read'
               ? await bareLoginRead(process.argv[3])
               : bareForward,
